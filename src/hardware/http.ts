@@ -1,0 +1,230 @@
+// Small request/reply helpers shared by the route families: JSON replies, a
+// bounded body reader and one multipart reader.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import busboy from "busboy";
+
+export const DEFAULT_JSON_LIMIT = 1024 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  if (!res.headersSent) {
+    res.statusCode = status;
+    res.setHeader("Content-Type", "application/json");
+    res.setHeader("Content-Length", Buffer.byteLength(text));
+  }
+  res.end(text);
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`Request body exceeds ${limitBytes} bytes`);
+    this.name = "BodyTooLargeError";
+  }
+}
+
+/**
+ * Reads the whole body, at most `limitBytes`. Past the limit it stops
+ * buffering, lets the rest drain and rejects with `BodyTooLargeError`.
+ */
+export function readBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limitBytes) over = true;
+    req.on("data", (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limitBytes) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (over) reject(new BodyTooLargeError(limitBytes));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on("error", reject);
+    if (over) req.resume();
+  });
+}
+
+export type JsonBodyMode =
+  /** Non-JSON answers 400. */
+  | "strict"
+  /** Non-JSON, and JSON that is not an object, read as {}. */
+  | "lenient"
+  /** Non-JSON throws the parser's error (the server answers 500 with its message). */
+  | "throw";
+
+export interface JsonBodyOptions {
+  mode: JsonBodyMode;
+  limitBytes?: number;
+  /** Reply for a body over the limit; default 413 {"error":"payload_too_large"}. */
+  tooLarge?: { status: number; body: unknown };
+  /** Reply for non-JSON in strict mode; default 400 {"error":"invalid_json"}. */
+  invalid?: { status: number; body: unknown };
+}
+
+export type JsonBodyResult = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * Reads a JSON body. When it answers the request itself (too large, or not
+ * JSON in strict mode) it returns `{ ok: false }` and the handler just returns.
+ * An empty body reads as {} in every mode.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: JsonBodyOptions,
+): Promise<JsonBodyResult> {
+  const limit = options.limitBytes ?? DEFAULT_JSON_LIMIT;
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      const reply = options.tooLarge ?? { status: 413, body: { error: "payload_too_large" } };
+      res.setHeader("Connection", "close");
+      sendJson(res, reply.status, reply.body);
+      return { ok: false };
+    }
+    throw error;
+  }
+  const text = raw.toString("utf8");
+  if (text.trim() === "") return { ok: true, value: {} };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (options.mode === "lenient" && (value === null || typeof value !== "object" || Array.isArray(value))) {
+      return { ok: true, value: {} };
+    }
+    return { ok: true, value };
+  } catch (error) {
+    if (options.mode === "lenient") return { ok: true, value: {} };
+    if (options.mode === "throw") throw error;
+    const reply = options.invalid ?? { status: 400, body: { error: "invalid_json" } };
+    sendJson(res, reply.status, reply.body);
+    return { ok: false };
+  }
+}
+
+/** A plain object or nothing: a convenience for handlers reading fields. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export interface MultipartFile {
+  field: string;
+  /** The file name as sent, folders kept (`preservePath`), UTF-8. */
+  filename: string;
+  mimeType: string;
+  data: Buffer;
+  /** The file was longer than `fileSizeLimit`; `data` holds the first part only. */
+  truncated: boolean;
+}
+
+export interface MultipartForm {
+  fields: Record<string, string>;
+  files: MultipartFile[];
+}
+
+export interface MultipartOptions {
+  /** Bytes kept per file; the rest is drained and the file marked truncated. */
+  fileSizeLimit?: number;
+  maxFiles?: number;
+  maxFields?: number;
+  /** Trim field values (default false). */
+  trimFields?: boolean;
+}
+
+export function isMultipart(req: IncomingMessage): boolean {
+  return /^multipart\/form-data\b/i.test(String(req.headers["content-type"] ?? ""));
+}
+
+export class MultipartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MultipartError";
+  }
+}
+
+/**
+ * Reads a multipart/form-data body. Parts without a name are skipped; a
+ * malformed body rejects with `MultipartError`.
+ */
+export function readMultipart(req: IncomingMessage, options: MultipartOptions = {}): Promise<MultipartForm> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        preservePath: true,
+        defParamCharset: "utf8",
+        limits: {
+          fileSize: options.fileSizeLimit ?? Infinity,
+          files: options.maxFiles ?? Infinity,
+          fields: options.maxFields ?? Infinity,
+        },
+      });
+    } catch (error) {
+      req.resume();
+      reject(new MultipartError(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    const form: MultipartForm = { fields: {}, files: [] };
+    const pending: Promise<void>[] = [];
+    let settled = false;
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      req.resume();
+      reject(new MultipartError(error instanceof Error ? error.message : String(error)));
+    };
+    parser.on("field", (name, value) => {
+      if (!name) return;
+      form.fields[name] = options.trimFields ? value.trim() : value;
+    });
+    parser.on("file", (name, stream, info) => {
+      if (!name) {
+        stream.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let truncated = false;
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("limit", () => {
+        truncated = true;
+      });
+      pending.push(
+        new Promise<void>((done) => {
+          stream.on("end", () => {
+            form.files.push({
+              field: name,
+              filename: info.filename ?? "",
+              mimeType: info.mimeType ?? "application/octet-stream",
+              data: Buffer.concat(chunks),
+              truncated: truncated || (stream as unknown as { truncated?: boolean }).truncated === true,
+            });
+            done();
+          });
+          stream.on("error", () => done());
+        }),
+      );
+    });
+    parser.on("error", fail);
+    parser.on("close", () => {
+      if (settled) return;
+      void Promise.all(pending).then(() => {
+        if (settled) return;
+        settled = true;
+        resolve(form);
+      });
+    });
+    req.on("error", fail);
+    req.pipe(parser);
+  });
+}

@@ -1,0 +1,92 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readJsonBody, readMultipart, sendJson, type JsonBodyMode } from "../../src/hardware/http";
+
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    void (async () => {
+      try {
+        if (url.pathname === "/json") {
+          const mode = (url.searchParams.get("mode") ?? "strict") as JsonBodyMode;
+          const body = await readJsonBody(req, res, { mode, limitBytes: 64 });
+          if (body.ok) sendJson(res, 200, { value: body.value });
+        } else {
+          const form = await readMultipart(req, { fileSizeLimit: 8 });
+          sendJson(res, 200, {
+            fields: form.fields,
+            files: form.files.map((f) => ({ field: f.field, filename: f.filename, text: f.data.toString(), truncated: f.truncated })),
+          });
+        }
+      } catch (error) {
+        sendJson(res, 500, { error: (error as Error).message });
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+async function post(path: string, body: string | FormData) {
+  const res = await fetch(base + path, { method: "POST", body });
+  return { status: res.status, body: await res.json() };
+}
+
+describe("readJsonBody", () => {
+  it.each([
+    ["strict", '{"a":1}', 200, { value: { a: 1 } }],
+    ["strict", "not json", 400, { error: "invalid_json" }],
+    ["strict", "", 200, { value: {} }],
+    ["strict", "[1,2]", 200, { value: [1, 2] }],
+    ["lenient", "not json", 200, { value: {} }],
+    ["lenient", "[1,2]", 200, { value: {} }],
+    ["lenient", '"text"', 200, { value: {} }],
+    ["throw", "{bad", 500, { error: expect.stringMatching(/JSON/) }],
+    ["strict", JSON.stringify({ big: "x".repeat(100) }), 413, { error: "payload_too_large" }],
+  ])("%s mode with %j answers %i", async (mode, body, status, expected) => {
+    const reply = await post(`/json?mode=${mode}`, body);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(expected);
+  });
+});
+
+describe("readMultipart", () => {
+  it("keeps folders and UTF-8 names, marks truncated files and skips nameless parts", async () => {
+    const form = new FormData();
+    form.append("session_id", "  s1  ");
+    form.append("file", new Blob(["hello"]), "cámara/clip ñ.webm");
+    form.append("big", new Blob(["0123456789abcdef"]), "big.bin");
+    const reply = await post("/multipart", form);
+    expect(reply.status).toBe(200);
+    expect(reply.body.fields).toEqual({ session_id: "  s1  " });
+    expect(reply.body.files).toEqual([
+      { field: "file", filename: "cámara/clip ñ.webm", text: "hello", truncated: false },
+      { field: "big", filename: "big.bin", text: "01234567", truncated: true },
+    ]);
+  });
+
+  it("accepts a quoted boundary", async () => {
+    const boundary = "b0undary";
+    const raw =
+      `--${boundary}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data\r\n\r\nnameless\r\n` +
+      `--${boundary}--\r\n`;
+    const res = await fetch(base + "/multipart", {
+      method: "POST",
+      headers: { "Content-Type": `multipart/form-data; boundary="${boundary}"` },
+      body: raw,
+    });
+    expect(await res.json()).toEqual({ fields: { a: "1" }, files: [] });
+  });
+
+  it("rejects a body that is not multipart", async () => {
+    const reply = await post("/multipart", "plain");
+    expect(reply.status).toBe(500);
+  });
+});
