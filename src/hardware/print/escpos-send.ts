@@ -1,0 +1,196 @@
+// Raw ESC/POS over TCP (port 9100 unless told otherwise) and the reachability
+// probe. The payload is relayed as opaque bytes; nothing here inspects it.
+import net from "node:net";
+import { classifyConnectError, isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
+
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const WRITE_TIMEOUT_MS = 8_000;
+export const DEFAULT_PRINTER_PORT = 9100;
+export const PROBE_TIMEOUT_MS = 2_000;
+
+export interface EscPosSendOptions {
+  host: string;
+  port?: number;
+  payload: Uint8Array;
+  localAddress?: string;
+}
+
+export interface EscPosProbeResult {
+  reachable: boolean;
+  error?: string;
+  durationMs: number;
+}
+
+/** Inactivity limits of one send: while connecting, then while writing and closing. */
+export interface TcpSendLimits {
+  connectTimeoutMs: number;
+  writeTimeoutMs: number;
+}
+
+/**
+ * "transport": the full record with the reason pair on failure.
+ * "reduced": the diagnostic senders' record, `error` only, no reason pair.
+ */
+export type TcpResultShape = "transport" | "reduced";
+
+export interface TcpSendRequest extends EscPosSendOptions, TcpSendLimits {
+  shape: TcpResultShape;
+}
+
+function resolvePort(port: unknown): { ok: true; port: number } | { ok: false; error: string } {
+  if (port === undefined || port === null) return { ok: true, port: DEFAULT_PRINTER_PORT };
+  if (typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535) return { ok: true, port };
+  return { ok: false, error: `Invalid printer port: ${String(port)}` };
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+/**
+ * The one TCP send routine behind the ticket transport, the test ticket and
+ * the buzzer: Nagle off before connecting, one write of the whole payload, then
+ * a half close whose completion is the success (printers print on the FIN).
+ * Both limits measure inactivity; which one elapsed is decided by whether the
+ * connection had opened. Never throws; settles once and always destroys.
+ */
+export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResult> {
+  const started = Date.now();
+  return new Promise<PrintTransportResult>((resolve) => {
+    let settled = false;
+    let opened = false;
+    let socket: net.Socket | null = null;
+    const portCheck = resolvePort(req.port);
+    const port = portCheck.ok ? portCheck.port : req.port;
+    const target = `${req.host}:${String(port)}`;
+
+    const finish = (result: { ok: true } | { ok: false; error: string; reason: PrintFailureReason }): void => {
+      if (settled) return;
+      settled = true;
+      if (socket) {
+        socket.setTimeout(0);
+        socket.destroy();
+      }
+      const durationMs = Date.now() - started;
+      if (result.ok) {
+        resolve({ success: true, bytesSent: req.payload.length, durationMs });
+      } else if (req.shape === "reduced") {
+        resolve({ success: false, bytesSent: 0, durationMs, error: result.error });
+      } else {
+        resolve({
+          success: false,
+          bytesSent: 0,
+          durationMs,
+          error: result.error,
+          reason: result.reason,
+          retryable: isRetryable(result.reason),
+        });
+      }
+    };
+
+    if (!portCheck.ok) {
+      finish({ ok: false, error: portCheck.error, reason: "connect_error" });
+      return;
+    }
+
+    try {
+      const s = new net.Socket();
+      socket = s;
+      s.setNoDelay(true);
+      s.setTimeout(req.connectTimeoutMs);
+      s.on("timeout", () => {
+        if (opened) {
+          finish({ ok: false, error: `Timeout writing to ${target} after connecting`, reason: "write_timeout" });
+        } else {
+          finish({ ok: false, error: `Timeout connecting to ${target}`, reason: "connect_timeout" });
+        }
+      });
+      s.on("error", (err) => {
+        if (opened) finish({ ok: false, error: errorMessage(err), reason: "write_error" });
+        else finish({ ok: false, error: errorMessage(err), reason: classifyConnectError(err) });
+      });
+      s.on("close", () => {
+        // A close without an error before the half close finished.
+        finish(
+          opened
+            ? { ok: false, error: `Connection to ${target} closed before the payload was sent`, reason: "write_error" }
+            : { ok: false, error: `Connection to ${target} closed before it opened`, reason: "connect_error" },
+        );
+      });
+      // Keep reading whatever the printer sends back: it counts as activity.
+      s.on("data", () => {});
+      s.on("connect", () => {
+        if (settled) return;
+        opened = true;
+        s.setTimeout(req.writeTimeoutMs);
+        s.write(req.payload, (err) => {
+          if (err) {
+            finish({ ok: false, error: errorMessage(err), reason: "write_error" });
+            return;
+          }
+          s.end(() => finish({ ok: true }));
+        });
+      });
+      const connectOpts: net.TcpNetConnectOpts = { host: req.host, port: portCheck.port };
+      if (typeof req.localAddress === "string" && req.localAddress !== "") connectOpts.localAddress = req.localAddress;
+      s.connect(connectOpts);
+    } catch (err) {
+      // Bad local address and the like are refused synchronously by the socket layer.
+      finish({ ok: false, error: errorMessage(err), reason: "connect_error" });
+    }
+  });
+}
+
+/** Sends a ticket to a network printer; every outcome is a full transport record. */
+export function printEscPosBytes(
+  opts: EscPosSendOptions,
+  limits: TcpSendLimits = { connectTimeoutMs: CONNECT_TIMEOUT_MS, writeTimeoutMs: WRITE_TIMEOUT_MS },
+): Promise<PrintTransportResult> {
+  return sendTcpPayload({
+    host: opts.host,
+    port: opts.port,
+    payload: opts.payload,
+    localAddress: opts.localAddress,
+    connectTimeoutMs: limits.connectTimeoutMs,
+    writeTimeoutMs: limits.writeTimeoutMs,
+    shape: "transport",
+  });
+}
+
+/** Opens and closes a connection without writing a byte. */
+export function probeEscPosHost(host: string, port?: number, timeoutMs?: number): Promise<EscPosProbeResult> {
+  const started = Date.now();
+  const limit = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : PROBE_TIMEOUT_MS;
+  return new Promise<EscPosProbeResult>((resolve) => {
+    let settled = false;
+    let socket: net.Socket | null = null;
+    const portCheck = resolvePort(port);
+    const finish = (error?: string): void => {
+      if (settled) return;
+      settled = true;
+      if (socket) {
+        socket.setTimeout(0);
+        socket.destroy();
+      }
+      const durationMs = Date.now() - started;
+      resolve(error === undefined ? { reachable: true, durationMs } : { reachable: false, error, durationMs });
+    };
+    if (!portCheck.ok) {
+      finish(portCheck.error);
+      return;
+    }
+    try {
+      const s = new net.Socket();
+      socket = s;
+      s.setTimeout(limit);
+      s.on("timeout", () => finish(`Timeout connecting to ${host}:${portCheck.port}`));
+      s.on("error", (err) => finish(errorMessage(err)));
+      s.on("close", () => finish(`Connection to ${host}:${portCheck.port} closed before it opened`));
+      s.on("connect", () => finish());
+      s.connect({ host, port: portCheck.port });
+    } catch (err) {
+      finish(errorMessage(err));
+    }
+  });
+}

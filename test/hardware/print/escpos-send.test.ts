@@ -1,0 +1,97 @@
+// Network printers are loopback listeners on 127.0.0.2 (9100 is the default
+// port); 127.0.0.3 is the local bind address the transport is asked to use.
+import { afterEach, describe, expect, it } from "vitest";
+import { printEscPosBytes, probeEscPosHost } from "../../../src/hardware/print/escpos-send";
+import { closedPort, startFakePrinter, startSilentPeer, type FakePrinter, type SilentPeer } from "./helpers/tcp-printer";
+
+const HOST = "127.0.0.2";
+const SHORT = { connectTimeoutMs: 400, writeTimeoutMs: 400 };
+const BIG = Buffer.alloc(32 * 1024 * 1024, 0x55);
+
+let cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+async function printer(behaviour: "record" | "stall" | "reset" = "record", port = 9100): Promise<FakePrinter> {
+  const p = await startFakePrinter(HOST, port, behaviour);
+  cleanups.push(() => p.close());
+  return p;
+}
+async function silent(): Promise<SilentPeer> {
+  const p = await startSilentPeer(HOST);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+describe("printEscPosBytes", () => {
+  it("delivers the exact bytes on the default port and answers only the three success keys", async () => {
+    const p = await printer();
+    const payload = Buffer.concat([Buffer.from([0x1b, 0x40, 0x00, 0x0a, 0x0d, 0x11, 0x13, 0xff]), Buffer.alloc(300_000, 0xa5), Buffer.from([0x1d, 0x56, 0x01])]);
+    const result = await printEscPosBytes({ host: HOST, payload });
+    expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs"]);
+    expect(result).toMatchObject({ success: true, bytesSent: payload.length });
+    expect(Number.isInteger(result.durationMs)).toBe(true);
+    const [conn] = await p.ended(1);
+    expect(conn.bytes.equals(payload)).toBe(true);
+  });
+
+  it("binds the connection to the given local address", async () => {
+    const p = await printer();
+    const result = await printEscPosBytes({ host: HOST, port: 9100, payload: Buffer.from("hola\n"), localAddress: "127.0.0.3" });
+    expect(result.success).toBe(true);
+    const [conn] = await p.ended(1);
+    expect(conn.remoteAddress).toBe("127.0.0.3");
+    expect(conn.bytes.toString()).toBe("hola\n");
+  });
+
+  type Case = [string, () => Promise<{ port: unknown; localAddress?: string; payload?: Buffer }>, string, boolean, RegExp];
+  const cases: Case[] = [
+    ["a refused connection", async () => ({ port: await closedPort(HOST) }), "connect_refused", true, /ECONNREFUSED/],
+    ["a local address the machine lacks", async () => ({ port: (await printer("record", 0)).port, localAddress: "192.0.2.55" }), "connect_error", true, /EADDRNOTAVAIL|bind/],
+    ["a malformed local address", async () => ({ port: (await printer("record", 0)).port, localAddress: "not-an-ip" }), "connect_error", true, /.+/],
+    ["no answer to the connection attempt", async () => ({ port: (await silent()).port }), "connect_timeout", true, /^Timeout connecting to 127\.0\.0\.2:\d+$/],
+    ["a printer that stops taking data", async () => ({ port: (await printer("stall", 0)).port, payload: BIG }), "write_timeout", false, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
+    ["a reset after the connection opened", async () => ({ port: (await printer("reset", 0)).port, payload: BIG }), "write_error", false, /ECONNRESET|EPIPE/],
+    ["port 0", async () => ({ port: 0 }), "connect_error", true, /^Invalid printer port: 0$/],
+    ["port 70000", async () => ({ port: 70000 }), "connect_error", true, /^Invalid printer port: 70000$/],
+    ["a fractional port", async () => ({ port: 9100.5 }), "connect_error", true, /^Invalid printer port: 9100.5$/],
+    ["a port given as text", async () => ({ port: "9100" }), "connect_error", true, /^Invalid printer port: 9100$/],
+  ];
+  it.each(cases)("%s gives its reason, retry rule and text", async (_name, setup, reason, retryable, text) => {
+    const { port, localAddress, payload } = await setup();
+    const started = Date.now();
+    const result = await printEscPosBytes({ host: HOST, port: port as number, localAddress, payload: payload ?? Buffer.from("x") }, SHORT);
+    expect(result).toMatchObject({ success: false, bytesSent: 0, reason, retryable });
+    expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs", "error", "reason", "retryable"]);
+    expect(result.error).toMatch(text);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe("probeEscPosHost", () => {
+  it("reports a listening printer reachable and sends it nothing", async () => {
+    const p = await printer();
+    const result = await probeEscPosHost(HOST);
+    expect(result).toEqual({ reachable: true, durationMs: expect.any(Number) });
+    const [conn] = await p.ended(1);
+    expect(conn.bytes.length).toBe(0);
+  });
+
+  it("gives up on a silent address after its limit", async () => {
+    const s = await silent();
+    const started = Date.now();
+    const result = await probeEscPosHost(HOST, s.port, 300);
+    expect(result).toEqual({ reachable: false, error: `Timeout connecting to ${HOST}:${s.port}`, durationMs: expect.any(Number) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it.each([
+    ["a refused port", async () => closedPort(HOST), /ECONNREFUSED/],
+    ["an invalid port", async () => 123456, /^Invalid printer port: 123456$/],
+  ])("reports %s unreachable without throwing", async (_n, port, text) => {
+    const result = await probeEscPosHost(HOST, await port());
+    expect(result.reachable).toBe(false);
+    expect(result.error).toMatch(text);
+  });
+});
