@@ -1,9 +1,37 @@
 // The loopback hardware server on https://127.0.0.1:8099.
 //
-// Route records and families are declared here; the server itself is filled
-// in with the hardware server work. Until then `startServer` resolves without
-// listening and `stopServer` hands every caller one shared completion.
+// One ordered route table, built once when this module loads, serves every
+// route family; the lip-sync family is loaded on the first "/viseme/" request.
+// Every request needs the shared key, gets permissive CORS headers, runs in its
+// own error-reporting scope and, once its handler settles, goes into the
+// request ring. The stop runs once and hands every caller the same result.
+//
+// `createHardwareServer` builds an independent instance (tests give it their
+// own routes, key, TLS material and hooks); the module-level instance behind
+// `startServer`/`stopServer`/`handle` wires the real families.
+import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { recordNetworkRequest } from "../log-buffer";
+import { createLogger } from "../logger";
+import { Sentry } from "../observability";
+import { sendJson } from "./http";
+import { resolveHardwareKey, safeEqual } from "./key";
+import { initR2FromEnv } from "./storage/mirror";
+import { loadLocalhostTls, type TlsMaterial } from "./tls";
+import { getRoutes as getPaymentRoutes } from "./payway/routes";
+import { getRoutes as getHealthRoutes } from "./health/routes";
+import { createCloverRoutes, type CloverOptions } from "./clover/routes";
+import { getRoutes as getPrintRoutes } from "./print/routes";
+import { getRoutes as getStorageRoutes } from "./storage/routes";
+import { getRoutes as getScaleRoutes } from "./scale/routes";
+import { getRoutes as getFingerprintRoutes } from "./fingerprint/routes";
+import { getDiagnosticRoutes as getFingerprintDiagnosticRoutes } from "./fingerprint/diagnostics";
+import { getRoutes as getNfcRoutes } from "./nfc/routes";
+import { getRoutes as getSharesRoutes } from "./shares/routes";
+import { getRoutes as getSystemRoutes } from "./system/routes";
+import { shutdownScale } from "./scale";
+import { shutdownFingerprint } from "./fingerprint";
 
 export type HardwareRouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
@@ -22,14 +50,299 @@ export type HardwareShutdownHook = () => Promise<void>;
 
 export const PORT = 8099;
 export const HOST = "127.0.0.1";
+export { resolveHardwareKey, safeEqual };
+export const URL_BASE = "https://127.0.0.1:8099";
 
-export async function startServer(): Promise<void> {
-  // not listening yet
+/** Request headers the page may send; the Clover pass-through reads the last five. */
+export const CORS_ALLOW_HEADERS =
+  "Content-Type,Authorization,sentry-trace,baggage,X-Clover-Device-IP,X-Clover-Device-Port,X-Clover-Device-Id,X-POS-ID,Idempotency-Key";
+export const CORS_ALLOW_METHODS = "GET,POST,OPTIONS";
+
+const log = createLogger("hardware");
+const fingerprintLog = createLogger("fingerprint");
+
+function isAuthorized(req: IncomingMessage, url: URL, key: string): boolean {
+  const header = req.headers.authorization;
+  const headerOk = typeof header === "string" && safeEqual(header, `Bearer ${key}`);
+  const query = url.searchParams.get("apiKey");
+  const queryOk = query !== null && safeEqual(query, key);
+  return headerOk || queryOk;
 }
 
-let stopping: Promise<void> | null = null;
+function matches(route: HardwareRoute, method: string, path: string): boolean {
+  if (route.method !== method) return false;
+  if (typeof route.pattern === "string") return route.pattern === path;
+  // `search` ignores the `lastIndex` state of global/sticky expressions.
+  return path.search(route.pattern) !== -1;
+}
 
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return "internal";
+}
+
+export interface HardwareServerOptions {
+  /** The route table; default: every family's records in the fixed order. */
+  routes?: HardwareRoute[];
+  /** The shared key; default: `resolveHardwareKey()`. */
+  key?: string;
+  /** TLS key and certificate; default: the per-machine pair in the user-data folder, made on first use. */
+  tls?: TlsMaterial | (() => TlsMaterial);
+  shutdownScale?: HardwareShutdownHook;
+  shutdownFingerprint?: HardwareShutdownHook;
+  /** Loads the lip-sync family and returns its records; called on the first "/viseme/" request. */
+  loadVisemeRoutes?: () => HardwareRoute[] | Promise<HardwareRoute[]>;
+  /** Clover pass-through settings used when building the default table. */
+  clover?: Omit<CloverOptions, "key">;
+  /** Runs first and synchronously on start; default: the object-storage mirror from the environment. */
+  initMirror?: () => void;
+  host?: string;
+  port?: number;
+}
+
+export interface ListeningAddress {
+  host: string;
+  port: number;
+  /** "https://<host>:<port>" */
+  url: string;
+  /** The certificate the server presents (PEM), for clients that must trust it. */
+  cert: string;
+}
+
+export interface HardwareServer {
+  /** Starts listening (port 0 picks a free one); fails with the listen error. */
+  start(port?: number): Promise<ListeningAddress>;
+  /** Stops once; every call returns the same completion, which never fails. */
+  stop(): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  readonly routes: readonly HardwareRoute[];
+}
+
+/** Every family's records, each family asked once, in the fixed table order. */
+export function buildRouteTable(options: { key: string; clover?: Omit<CloverOptions, "key"> }): HardwareRoute[] {
+  return [
+    ...getPaymentRoutes(),
+    ...getHealthRoutes(),
+    ...createCloverRoutes({ ...options.clover, key: options.key }),
+    ...getPrintRoutes(),
+    ...getStorageRoutes(),
+    ...getScaleRoutes(),
+    ...getFingerprintRoutes(),
+    ...getFingerprintDiagnosticRoutes(),
+    ...getNfcRoutes(),
+    ...getSharesRoutes(),
+    ...getSystemRoutes(),
+  ];
+}
+
+async function loadRealVisemeRoutes(): Promise<HardwareRoute[]> {
+  const family = (await import("./viseme/routes")) as HardwareRouteFamily;
+  return family.getRoutes();
+}
+
+export function createHardwareServer(options: HardwareServerOptions = {}): HardwareServer {
+  const key = options.key ?? resolveHardwareKey();
+  const routes: readonly HardwareRoute[] = options.routes ?? buildRouteTable({ key, clover: options.clover });
+  const scaleHook = options.shutdownScale ?? shutdownScale;
+  const fingerprintHook = options.shutdownFingerprint ?? shutdownFingerprint;
+  const visemeLoader = options.loadVisemeRoutes ?? loadRealVisemeRoutes;
+  const initMirror = options.initMirror ?? initR2FromEnv;
+  const host = options.host ?? HOST;
+
+  let server: https.Server | null = null;
+  let starting: Promise<ListeningAddress> | null = null;
+  let stopping: Promise<void> | null = null;
+
+  let visemeRoutes: HardwareRoute[] | null = null;
+  let visemeLoading: Promise<HardwareRoute[]> | null = null;
+  let visemeFailure: unknown = null;
+  let visemeFailureReported = false;
+
+  function loadVisemeRoutes(): Promise<HardwareRoute[]> {
+    if (visemeRoutes) return Promise.resolve(visemeRoutes);
+    if (visemeFailure !== null) return Promise.resolve([]);
+    if (!visemeLoading) {
+      visemeLoading = (async () => {
+        try {
+          const loaded = await visemeLoader();
+          if (!Array.isArray(loaded)) throw new Error("lip-sync family returned no route list");
+          visemeRoutes = loaded;
+          return loaded;
+        } catch (error) {
+          visemeFailure = error ?? new Error("lip-sync family failed to load");
+          log.warn("viseme init failed — /viseme/* will 503", error);
+          return [];
+        }
+      })();
+    }
+    return visemeLoading;
+  }
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, method: string): Promise<void> {
+    const path = url.pathname;
+    const started = performance.now();
+    await Sentry.withIsolationScope(async (scope) => {
+      scope.setTags({ source: "hardware-server", "http.method": method, "http.path": path });
+      scope.addBreadcrumb({ category: "http.server", level: "info", message: `${method} ${path}` });
+
+      let list = routes;
+      if (path.startsWith("/viseme/")) list = [...routes, ...(await loadVisemeRoutes())];
+
+      const route = list.find((r) => matches(r, method, path));
+      if (!route) {
+        if (visemeFailure !== null && path.startsWith("/viseme/")) {
+          if (!visemeFailureReported) {
+            visemeFailureReported = true;
+            const failure = visemeFailure;
+            Sentry.captureException(failure instanceof Error ? failure : new Error(String(failure)), {
+              level: "warning",
+              tags: { source: "hardware-server", event: "viseme-init-failed" },
+              extra: { firstHitPath: path },
+            });
+          }
+          sendJson(res, 503, { error: "viseme_unavailable" });
+          recordNetworkRequest(method, path, 503, performance.now() - started);
+          return;
+        }
+        sendJson(res, 404, { error: "not_found" });
+        recordNetworkRequest(method, path, 404, performance.now() - started);
+        return;
+      }
+
+      try {
+        await route.handler(req, res, url);
+        recordNetworkRequest(method, path, res.statusCode, performance.now() - started);
+      } catch (error) {
+        log.error("handler error", error);
+        Sentry.captureException(error, {
+          tags: { source: "hardware-server", event: "hardware-handler-error" },
+          extra: { method, path },
+        });
+        recordNetworkRequest(method, path, 500, performance.now() - started);
+        if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error) });
+        else res.end();
+      }
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Set before anything else so that a handler's own writeHead (event
+    // streams included) merges them in.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
+    res.setHeader("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
+    try {
+      if (req.method === "OPTIONS") {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      const method = req.method ?? "GET";
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", URL_BASE);
+      } catch {
+        sendJson(res, 400, { error: "bad_request" });
+        return;
+      }
+      if (!isAuthorized(req, url, key)) {
+        sendJson(res, 401, { error: "unauthorized" });
+        return;
+      }
+      await dispatch(req, res, url, method);
+    } catch (error) {
+      // Only reached when the reporting or logging around a handler fails.
+      log.error("request failed", errorMessage(error));
+      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error) });
+      else if (!res.writableEnded) res.end();
+    }
+  }
+
+  function start(port: number = options.port ?? PORT): Promise<ListeningAddress> {
+    if (starting) return starting;
+    starting = new Promise<ListeningAddress>((resolve, reject) => {
+      if (stopping) {
+        reject(new Error("hardware server already stopped"));
+        return;
+      }
+      initMirror();
+      const material = typeof options.tls === "function" ? options.tls() : (options.tls ?? loadLocalhostTls());
+      const srv = https.createServer({ key: material.key, cert: material.cert }, (req, res) => {
+        void handle(req, res);
+      });
+      let listening = false;
+      srv.on("error", (error: Error) => {
+        if (listening) {
+          log.error("server error", error.message);
+          return;
+        }
+        Sentry.captureException(error, { tags: { source: "hardware-server", event: "listen-error" } });
+        if (server === srv) server = null;
+        reject(error);
+      });
+      server = srv;
+      srv.listen(port, host, () => {
+        listening = true;
+        const bound = (srv.address() as AddressInfo).port;
+        log.log(`listening on https://${host}:${bound}`);
+        resolve({ host, port: bound, url: `https://${host}:${bound}`, cert: material.cert });
+      });
+    });
+    return starting;
+  }
+
+  async function runStop(): Promise<void> {
+    const srv = server;
+    server = null;
+    const closed = srv
+      ? new Promise<void>((resolve) => {
+          try {
+            srv.close(() => resolve());
+          } catch {
+            resolve();
+          }
+        })
+      : Promise.resolve();
+    const [, fingerprint] = await Promise.allSettled([
+      Promise.resolve().then(() => scaleHook()),
+      Promise.resolve().then(() => fingerprintHook()),
+    ]);
+    if (fingerprint.status === "rejected") {
+      fingerprintLog.error("shutdown failed", fingerprint.reason);
+      Sentry.captureException(fingerprint.reason, {
+        level: "warning",
+        tags: { source: "hardware-server", event: "fingerprint-shutdown-failed" },
+      });
+    }
+    try {
+      srv?.closeAllConnections();
+    } catch {
+      // nothing left to close
+    }
+    await closed;
+  }
+
+  function stop(): Promise<void> {
+    if (!stopping) stopping = runStop().catch((error: unknown) => log.error("stop failed", errorMessage(error)));
+    return stopping;
+  }
+
+  return { start, stop, handle, routes };
+}
+
+const instance = createHardwareServer();
+
+/** Starts the hardware server on 127.0.0.1:8099. */
+export async function startServer(): Promise<void> {
+  await instance.start(PORT);
+}
+
+/** Stops the hardware server once; every caller gets the same completion. */
 export function stopServer(): Promise<void> {
-  if (!stopping) stopping = Promise.resolve();
-  return stopping;
+  return instance.stop();
+}
+
+/** The request handler of the hardware server. */
+export function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  return instance.handle(req, res);
 }

@@ -1,6 +1,226 @@
+// Clover pass-through: the page names a Clover device on the shop network by
+// request headers and the shell makes the HTTPS call for it, verified against
+// the device CA in certs/clover when one is installed, and passes the device's
+// reply back as it came.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { createLogger } from "../../logger";
+import { readBody, sendJson } from "../http";
+import { resolveHardwareKey, safeEqual } from "../key";
 import type { HardwareRoute } from "../server";
 
-// Routes of this family are added with its own work.
+const log = createLogger("clover");
+
+export const DEFAULT_DEVICE_PORT = 12346;
+export const DEVICE_TIMEOUT_MS = 120_000;
+export const FORWARD_HEADERS = ["authorization", "x-clover-device-id", "x-pos-id", "idempotency-key", "content-type", "accept"];
+export const HOP_BY_HOP = ["transfer-encoding", "connection", "keep-alive"];
+export const CA_FILES = ["device_ca_production.pem", "device_ca_sandbox.pem"];
+/** certs/clover at the application root, beside the folder of compiled modules. */
+export const DEFAULT_CERTS_DIR = path.resolve(__dirname, "..", "..", "..", "certs", "clover");
+
+export interface CloverOptions {
+  /** The server's shared key: an `Authorization` that is exactly its bearer form is not passed on. */
+  key: string;
+  /** Silence on the device connection before 504; default 120,000 ms. */
+  timeoutMs?: number;
+  /** Folder holding the device CA files; default certs/clover. */
+  certsDir?: string;
+}
+
+function findCaFile(dir: string): string | null {
+  for (const name of CA_FILES) {
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // try the next one
+    }
+  }
+  return null;
+}
+
+interface DeviceCa {
+  pem: string;
+  /** SHA-256 fingerprints of the certificates in the file. */
+  fingerprints: Set<string>;
+}
+
+function parseCa(pem: string): DeviceCa {
+  const fingerprints = new Set<string>();
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  for (const block of blocks) {
+    try {
+      fingerprints.add(new crypto.X509Certificate(block).fingerprint256);
+    } catch {
+      // a block that does not parse cannot anchor anything
+    }
+  }
+  return { pem, fingerprints };
+}
+
+/**
+ * Devices are addressed by IP and their certificates need not name it: with a
+ * private device CA the verified chain to that CA is the identity check, so a
+ * name mismatch is accepted only when the chain ends at one of its certificates.
+ */
+function deviceIdentityCheck(ca: DeviceCa): (host: string, cert: tls.PeerCertificate) => Error | undefined {
+  return (host, cert) => {
+    const nameError = tls.checkServerIdentity(host, cert);
+    if (!nameError) return undefined;
+    let current: tls.DetailedPeerCertificate | undefined = cert as tls.DetailedPeerCertificate;
+    const seen = new Set<string>();
+    while (current && !seen.has(current.fingerprint256)) {
+      if (ca.fingerprints.has(current.fingerprint256)) return undefined;
+      seen.add(current.fingerprint256);
+      current = current.issuerCertificate;
+    }
+    return nameError;
+  };
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function parsePort(raw: string): number | null {
+  if (raw === "") return DEFAULT_DEVICE_PORT;
+  if (!/^\d{1,5}$/.test(raw)) return null;
+  const port = Number(raw);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
+  const timeoutMs = options.timeoutMs ?? DEVICE_TIMEOUT_MS;
+  const certsDir = options.certsDir ?? DEFAULT_CERTS_DIR;
+  const ownBearer = `Bearer ${options.key}`;
+  let cachedCa: DeviceCa | null = null;
+
+  function deviceCa(): DeviceCa | null {
+    if (cachedCa) return cachedCa;
+    const file = findCaFile(certsDir);
+    if (!file) return null;
+    try {
+      cachedCa = parseCa(fs.readFileSync(file, "utf8"));
+    } catch (error) {
+      log.warn(`cannot read ${path.basename(file)}`, error instanceof Error ? error.message : String(error));
+      return null;
+    }
+    return cachedCa;
+  }
+
+  async function passThrough(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const ip = header(req, "x-clover-device-ip");
+    if (!ip) {
+      sendJson(res, 400, { detail: "X-Clover-Device-IP header is required" });
+      return;
+    }
+    const rawPort = header(req, "x-clover-device-port");
+    const port = parsePort(rawPort);
+    const target = `${ip}:${port ?? rawPort}`;
+    const method = req.method === "POST" ? "POST" : "GET";
+    const body = method === "POST" ? await readBody(req, Infinity) : Buffer.alloc(0);
+    if (port === null) {
+      sendJson(res, 502, { detail: `Cannot connect to Clover device at ${target}` });
+      return;
+    }
+
+    const headers: OutgoingHttpHeaders = {};
+    for (const name of FORWARD_HEADERS) {
+      const value = req.headers[name];
+      if (typeof value !== "string") continue;
+      if (name === "authorization" && safeEqual(value, ownBearer)) continue;
+      headers[name] = value;
+    }
+    if (body.length > 0) headers["content-length"] = body.length;
+
+    const ca = deviceCa();
+    const devicePath = "/" + url.pathname.slice("/clover/".length);
+
+    await new Promise<void>((resolve) => {
+      let replied = false;
+      let timedOut = false;
+      const finish = (status: number, detail: string): void => {
+        if (replied) return;
+        replied = true;
+        sendJson(res, status, { detail });
+        resolve();
+      };
+      let request: ClientRequest;
+      try {
+        request = https.request({
+          host: ip,
+          port,
+          path: devicePath,
+          method,
+          headers,
+          agent: false,
+          rejectUnauthorized: true,
+          ...(ca ? { ca: ca.pem, checkServerIdentity: deviceIdentityCheck(ca) } : {}),
+        });
+      } catch (error) {
+        log.warn(`request to ${target} not sent`, error instanceof Error ? error.message : String(error));
+        finish(502, `Cannot connect to Clover device at ${target}`);
+        return;
+      }
+      request.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        request.destroy(new Error(`no activity for ${timeoutMs} ms`));
+      });
+      request.on("response", (deviceRes) => {
+        const chunks: Buffer[] = [];
+        deviceRes.on("data", (chunk: Buffer) => chunks.push(chunk));
+        deviceRes.on("error", fail);
+        deviceRes.on("close", () => {
+          if (!deviceRes.complete) fail(new Error("device reply cut short"));
+        });
+        deviceRes.on("end", () => {
+          if (replied) return;
+          replied = true;
+          const out: OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(deviceRes.headers)) {
+            if (typeof value !== "string" || HOP_BY_HOP.includes(name)) continue;
+            out[name] = value;
+          }
+          res.writeHead(deviceRes.statusCode || 502, out);
+          res.end(Buffer.concat(chunks));
+          resolve();
+        });
+      });
+      function fail(error: Error): void {
+        if (replied) return;
+        if (timedOut) {
+          log.warn(`device at ${target} silent for ${timeoutMs} ms`);
+          finish(504, `Timeout connecting to Clover device at ${target}`);
+        } else {
+          log.warn(`device at ${target} failed`, error.message);
+          finish(502, `Cannot connect to Clover device at ${target}`);
+        }
+      }
+      request.on("error", fail);
+      request.end(body.length > 0 ? body : undefined);
+    });
+  }
+
+  return [
+    {
+      method: "GET",
+      pattern: "/clover/status",
+      handler: (_req, res) => {
+        const file = findCaFile(certsDir);
+        sendJson(res, 200, { initialized: file !== null, cert: file ? path.basename(file) : null });
+      },
+    },
+    { method: "GET", pattern: /^\/clover\/.+/, handler: passThrough },
+    { method: "POST", pattern: /^\/clover\/.+/, handler: passThrough },
+  ];
+}
+
 export function getRoutes(): HardwareRoute[] {
-  return [];
+  return createCloverRoutes({ key: resolveHardwareKey() });
 }

@@ -1,0 +1,6 @@
+import type { HardwareRoute } from "../server";
+
+// Diagnostic routes of this family are added with its own work.
+export function getDiagnosticRoutes(): HardwareRoute[] {
+  return [];
+}
