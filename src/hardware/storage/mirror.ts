@@ -1,5 +1,163 @@
-// Object-storage mirror of the recordings store (filled with the storage work).
+// Object-storage mirror of the recordings store (called R2 in routes and
+// logs). Once configured, the store hands every write to it in the background
+// and it copies the bytes to the bucket under the same key.
+//
+// The configuration lives in memory only. The secret never leaves this
+// module: logs carry error messages only (scrubbed of the secret), the SDK
+// gets no logger, and nothing here serialises the record.
+import fs from "node:fs";
+import path from "node:path";
+import type { S3Client } from "@aws-sdk/client-s3";
+import { createLogger } from "../../logger";
 
-export function initR2FromEnv(): void {
-  // configured from S3_* once the mirror exists
+const log = createLogger("storage");
+
+export interface R2Config {
+  endpoint: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  bucket: string;
+  /** Key prefix; absent when empty. */
+  prefix?: string;
+}
+
+/** Connect and per-request limits of the client, and a bound on the bucket probe. */
+export const R2_CONNECT_TIMEOUT_MS = 5_000;
+export const R2_REQUEST_TIMEOUT_MS = 30_000;
+export const R2_PROBE_TIMEOUT_MS = 10_000;
+export const R2_MAX_ATTEMPTS = 2;
+
+type S3Module = typeof import("@aws-sdk/client-s3");
+
+let sdk: S3Module | null = null;
+let config: R2Config | null = null;
+let client: S3Client | null = null;
+
+function loadSdk(): S3Module {
+  // Loaded on first configure only: terminals without a bucket never pay for it.
+  if (!sdk) sdk = require("@aws-sdk/client-s3") as S3Module;
+  return sdk;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".json": "application/json",
+  ".pdf": "application/pdf",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+};
+
+/** The content type for a local file, by its lower-cased last extension. */
+export function contentTypeFor(fileName: string): string {
+  return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** The object key for a store key: the prefix (one trailing "/" dropped), "/", the key. */
+export function objectKeyFor(key: string, prefix: string | undefined = config?.prefix): string {
+  if (!prefix) return key;
+  const base = prefix.endsWith("/") ? prefix.slice(0, -1) : prefix;
+  return `${base}/${key}`;
+}
+
+/** An error's message, with the configured secret masked should a service ever echo it. */
+function describe(error: unknown, secret: string | undefined): string {
+  let message = error instanceof Error ? error.message : String(error);
+  if (!message) message = error instanceof Error ? error.name : "unknown error";
+  if (secret) message = message.split(secret).join("***");
+  return message;
+}
+
+/** Configures the mirror from S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_BUCKET and S3_PREFIX. */
+export function initR2FromEnv(env: NodeJS.ProcessEnv = process.env): void {
+  const endpoint = env.S3_ENDPOINT;
+  const accessKeyId = env.S3_ACCESS_KEY;
+  const secretAccessKey = env.S3_SECRET_KEY;
+  const bucket = env.S3_BUCKET;
+  if (!endpoint || !accessKeyId || !secretAccessKey || !bucket) return;
+  try {
+    configureR2({ endpoint, accessKeyId, secretAccessKey, bucket, prefix: env.S3_PREFIX || undefined });
+  } catch (error) {
+    // The server starts without the mirror rather than not at all.
+    log.error("R2 configuration failed", describe(error, secretAccessKey));
+  }
+}
+
+/** Keeps the record and replaces the client whole; uploads already running keep theirs. */
+export function configureR2(next: R2Config): void {
+  const { S3Client: Client } = loadSdk();
+  const record: R2Config = {
+    endpoint: next.endpoint,
+    accessKeyId: next.accessKeyId,
+    secretAccessKey: next.secretAccessKey,
+    bucket: next.bucket,
+    ...(next.prefix ? { prefix: next.prefix } : {}),
+  };
+  client = new Client({
+    region: "auto",
+    endpoint: record.endpoint,
+    credentials: { accessKeyId: record.accessKeyId, secretAccessKey: record.secretAccessKey },
+    forcePathStyle: true,
+    maxAttempts: R2_MAX_ATTEMPTS,
+    requestHandler: { connectionTimeout: R2_CONNECT_TIMEOUT_MS, requestTimeout: R2_REQUEST_TIMEOUT_MS },
+  });
+  config = record;
+  log.info(`R2 configured: ${record.endpoint} bucket=${record.bucket}`);
+}
+
+export function isR2Configured(): boolean {
+  return config !== null && client !== null;
+}
+
+export function getR2Config(): R2Config | null {
+  return config;
+}
+
+/** Whether the bucket exists and answers (HeadBucket), bounded in time. */
+export async function checkR2Available(): Promise<boolean> {
+  const current = config;
+  const currentClient = client;
+  if (!current || !currentClient) return false;
+  try {
+    const { HeadBucketCommand } = loadSdk();
+    await currentClient.send(new HeadBucketCommand({ Bucket: current.bucket }), {
+      abortSignal: AbortSignal.timeout(R2_PROBE_TIMEOUT_MS),
+    });
+    return true;
+  } catch (error) {
+    log.warn("R2 not available", describe(error, current.secretAccessKey));
+    return false;
+  }
+}
+
+async function put(key: string, body: Buffer | (() => Promise<Buffer>), contentType: string): Promise<boolean> {
+  const current = config;
+  const currentClient = client;
+  if (!current || !currentClient) return false;
+  const objectKey = objectKeyFor(key, current.prefix);
+  try {
+    const bytes = typeof body === "function" ? await body() : body;
+    const { PutObjectCommand } = loadSdk();
+    await currentClient.send(
+      new PutObjectCommand({ Bucket: current.bucket, Key: objectKey, Body: bytes, ContentType: contentType }),
+    );
+    log.info(`uploaded to R2: ${objectKey} (${bytes.length} bytes)`);
+    return true;
+  } catch (error) {
+    log.error("R2 upload failed", describe(error, current.secretAccessKey));
+    return false;
+  }
+}
+
+/** Copies a local file to the bucket under `key`; the type defaults to the one of its extension. */
+export function uploadToR2(key: string, filePath: string, contentType?: string): Promise<boolean> {
+  return put(key, () => fs.promises.readFile(filePath), contentType ?? contentTypeFor(filePath));
+}
+
+/** Copies bytes held in memory to the bucket under `key`. */
+export function uploadBufferToR2(key: string, data: Buffer, contentType = "application/octet-stream"): Promise<boolean> {
+  return put(key, data, contentType);
 }

@@ -1,0 +1,96 @@
+// Shared pieces of the storage tests: a private S3-compatible bucket server,
+// a loopback server for route records, and a temporary user-data folder.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import S3rver from "s3rver";
+import type { HardwareRoute } from "../../../src/hardware/server";
+import { setUserDataDir } from "../../../src/app-env";
+
+export const BUCKET = "recordings-test";
+
+export function makeUserDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-storage-"));
+  setUserDataDir(dir);
+  return dir;
+}
+
+export interface BucketServer {
+  endpoint: string;
+  /** Object bytes and content type, read back through the bucket server itself. */
+  getObject(key: string): Promise<{ status: number; type: string | null; body: Buffer }>;
+  close(): Promise<void>;
+}
+
+export async function startBucketServer(): Promise<BucketServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-s3rver-"));
+  const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir, configureBuckets: [{ name: BUCKET }] });
+  const address = await server.run();
+  const endpoint = `http://127.0.0.1:${address.port}`;
+  return {
+    endpoint,
+    async getObject(key: string) {
+      // Anonymous path-style read: s3rver serves objects without a signature.
+      const res = await fetch(`${endpoint}/${BUCKET}/${key.split("/").map(encodeURIComponent).join("/")}`);
+      return { status: res.status, type: res.headers.get("content-type"), body: Buffer.from(await res.arrayBuffer()) };
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RouteServer {
+  base: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves route records on a loopback port the way the hardware server
+ * dispatches them: exact or pattern match on the path, and a failing handler
+ * answered 500 with its message.
+ */
+export async function startRouteServer(routes: HardwareRoute[]): Promise<RouteServer> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "https://127.0.0.1:8099");
+    const route = routes.find(
+      (r) => r.method === req.method && (typeof r.pattern === "string" ? r.pattern === url.pathname : r.pattern.test(url.pathname)),
+    );
+    if (!route) {
+      res.statusCode = 404;
+      res.end(JSON.stringify({ error: "not_found" }));
+      return;
+    }
+    Promise.resolve(route.handler(req, res, url)).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      res.statusCode = 500;
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ error: error instanceof Error ? error.message : "internal" }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until `check` holds, polling; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BUCKET, startBucketServer, waitFor, type BucketServer } from "./helpers";
+
+type Mirror = typeof import("../../../src/hardware/storage/mirror");
+let bucket: BucketServer;
+
+beforeAll(async () => {
+  bucket = await startBucketServer();
+});
+
+afterAll(async () => {
+  await bucket?.close();
+});
+
+async function freshMirror(): Promise<Mirror> {
+  vi.resetModules();
+  return import("../../../src/hardware/storage/mirror");
+}
+
+describe("object keys and content types", () => {
+  it.each([
+    [undefined, "o/d/f.webm", "o/d/f.webm"],
+    ["", "o/d/f.webm", "o/d/f.webm"],
+    ["shop", "o/f", "shop/o/f"],
+    ["shop/", "o/f", "shop/o/f"],
+    ["shop//", "o/f", "shop//o/f"],
+  ])("prefix %j and key %j give %j", async (prefix, key, expected) => {
+    const mirror = await freshMirror();
+    expect(mirror.objectKeyFor(key, prefix)).toBe(expected);
+  });
+
+  it.each([
+    ["clip.WEBM", "video/webm"],
+    ["a/b.json", "application/json"],
+    ["x.tar.mp4", "video/mp4"],
+    ["doc.PDF", "application/pdf"],
+    ["voz.wav", "audio/wav"],
+    ["voz.Mp3", "audio/mpeg"],
+    ["s.png", "image/png"],
+    ["s.jpg", "image/jpeg"],
+    ["s.jpeg", "image/jpeg"],
+    ["upload", "application/octet-stream"],
+    ["notes.txt", "application/octet-stream"],
+  ])("%s is stored as %s", async (name, type) => {
+    const mirror = await freshMirror();
+    expect(mirror.contentTypeFor(name)).toBe(type);
+  });
+});
+
+describe("configuration", () => {
+  const full = { S3_ENDPOINT: "http://127.0.0.1:9", S3_ACCESS_KEY: "S3RVER", S3_SECRET_KEY: "s3cr3t", S3_BUCKET: BUCKET };
+
+  it.each([
+    ["S3_ENDPOINT"],
+    ["S3_ACCESS_KEY"],
+    ["S3_SECRET_KEY"],
+    ["S3_BUCKET"],
+  ])("stays unconfigured from the environment without %s", async (missing) => {
+    const mirror = await freshMirror();
+    mirror.initR2FromEnv({ ...full, [missing]: "" });
+    expect(mirror.isR2Configured()).toBe(false);
+    expect(mirror.getR2Config()).toBeNull();
+    expect(await mirror.checkR2Available()).toBe(false);
+    expect(await mirror.uploadBufferToR2("k", Buffer.from("x"))).toBe(false);
+  });
+
+  it("configures from all four values, the prefix optional", async () => {
+    const mirror = await freshMirror();
+    mirror.initR2FromEnv({ ...full, S3_PREFIX: "tienda/" });
+    expect(mirror.isR2Configured()).toBe(true);
+    expect(mirror.getR2Config()).toEqual({
+      endpoint: full.S3_ENDPOINT,
+      accessKeyId: "S3RVER",
+      secretAccessKey: "s3cr3t",
+      bucket: BUCKET,
+      prefix: "tienda/",
+    });
+  });
+});
+
+describe("against a bucket server", () => {
+  it("probes the bucket and uploads files and buffers under the prefixed key", async () => {
+    const mirror = await freshMirror();
+    mirror.configureR2({ endpoint: bucket.endpoint, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET, prefix: "p/" });
+    expect(await mirror.checkR2Available()).toBe(true);
+
+    const fs = await import("node:fs");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-mirror-"));
+    const file = path.join(dir, "clip.WEBM");
+    fs.writeFileSync(file, Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 255]));
+    expect(await mirror.uploadToR2("o/d/clip.WEBM", file)).toBe(true);
+    expect(await mirror.uploadBufferToR2("o/meta.json", Buffer.from('{"a":1}'), "application/json")).toBe(true);
+    expect(await mirror.uploadBufferToR2("o/raw", Buffer.from("raw"))).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+
+    const clip = await bucket.getObject("p/o/d/clip.WEBM");
+    expect(clip).toMatchObject({ status: 200, type: "video/webm" });
+    expect([...clip.body]).toEqual([0x1a, 0x45, 0xdf, 0xa3, 0, 255]);
+    expect(await bucket.getObject("p/o/meta.json")).toMatchObject({ status: 200, type: "application/json" });
+    const raw = await bucket.getObject("p/o/raw");
+    expect(raw.type).toBe("application/octet-stream");
+    expect(raw.body.toString()).toBe("raw");
+  });
+
+  it.each([
+    ["a missing bucket", { bucket: "no-such-bucket" }],
+    ["an unknown key id", { accessKeyId: "NOT-A-KEY" }],
+    ["a closed port", { endpoint: "http://127.0.0.1:9" }],
+  ])("reports %s as unavailable and fails uploads, keeping the configuration", async (_label, change) => {
+    const mirror = await freshMirror();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const cfg = { endpoint: bucket.endpoint, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET, ...change };
+      mirror.configureR2(cfg);
+      expect(await mirror.checkR2Available()).toBe(false);
+      expect(await mirror.uploadBufferToR2("k.json", Buffer.from("{}"))).toBe(false);
+      expect(mirror.isR2Configured()).toBe(true);
+      expect(mirror.getR2Config()).toEqual(cfg);
+      expect(warnings.mock.calls.some((c) => c[0] === "[storage] R2 not available")).toBe(true);
+      expect(errors.mock.calls.some((c) => c[0] === "[storage] R2 upload failed")).toBe(true);
+    } finally {
+      errors.mockRestore();
+      warnings.mockRestore();
+    }
+  });
+
+  it("lets an upload started before a reconfigure finish with its own client", async () => {
+    const mirror = await freshMirror();
+    mirror.configureR2({ endpoint: bucket.endpoint, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
+    const pending = mirror.uploadBufferToR2("before/reconfigure.bin", Buffer.from("one"));
+    mirror.configureR2({ endpoint: "http://127.0.0.1:9", accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
+    expect(await pending).toBe(true);
+    await waitFor(async () => (await bucket.getObject("before/reconfigure.bin")).status === 200);
+  });
+});
