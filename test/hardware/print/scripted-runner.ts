@@ -14,7 +14,7 @@ export type CannedOutcome =
   | string
   | Partial<RunResult>
   | Error
-  | ((run: RecordedRun) => Promise<RunResult> | RunResult | string);
+  | ((run: RecordedRun) => Promise<RunResult | string> | RunResult | string);
 
 export interface ScriptedRunner extends ProcessRunner {
   runs: RecordedRun[];
