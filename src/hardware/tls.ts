@@ -26,13 +26,10 @@ export const CERT_FILE = "localhost-cert.pem";
 export const VALIDITY_DAYS = 3650;
 
 /** A fresh RSA-2048 key (PKCS#8 PEM) and its self-signed "localhost" leaf certificate. */
-export function generateLocalhostTls(now: Date = new Date()): TlsMaterial {
-  // selfsigned counts the days from the current clock; the start is ours.
-  const days = VALIDITY_DAYS + Math.round((now.getTime() - Date.now()) / 86_400_000);
+export function generateLocalhostTls(): TlsMaterial {
   const generated = selfsigned.generate([{ name: "commonName", value: "localhost" }], {
     keySize: 2048,
-    days,
-    notBeforeDate: now,
+    days: VALIDITY_DAYS,
     algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: false, critical: true },
@@ -112,7 +109,7 @@ export function loadLocalhostTls(options: LoadTlsOptions = {}): TlsMaterial {
     log.warn(`stored TLS certificate ${problem}; making a new one`);
   }
 
-  const fresh = generateLocalhostTls(now);
+  const fresh = generateLocalhostTls();
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Remove first so that the owner-only mode applies to a new file.
