@@ -187,8 +187,12 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
             if (typeof value !== "string" || HOP_BY_HOP.includes(name)) continue;
             out[name] = value;
           }
+          const body = Buffer.concat(chunks);
+          // The body goes back whole, so its length is ours to state.
+          delete out["content-length"];
+          out["content-length"] = body.length;
           res.writeHead(deviceRes.statusCode || 502, out);
-          res.end(Buffer.concat(chunks));
+          res.end(body);
           resolve();
         });
       });

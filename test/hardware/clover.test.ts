@@ -1,0 +1,260 @@
+import fs from "node:fs";
+import https from "node:https";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { IncomingHttpHeaders } from "node:http";
+import forge from "node-forge";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCloverRoutes } from "../../src/hardware/clover/routes";
+import { getNetworkEntries } from "../../src/log-buffer";
+import { startTestServer, TEST_KEY, type TestServer } from "./hardware-client";
+
+interface Pem {
+  key: string;
+  cert: string;
+}
+
+function makeCert(cn: string, issuer?: { pem: Pem; cn: string }, ca = false): Pem {
+  const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = "0" + forge.util.bytesToHex(forge.random.getBytesSync(8));
+  cert.validity.notBefore = new Date(Date.now() - 60_000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  cert.setSubject([{ name: "commonName", value: cn }]);
+  cert.setIssuer([{ name: "commonName", value: issuer ? issuer.cn : cn }]);
+  cert.setExtensions(ca ? [{ name: "basicConstraints", cA: true }, { name: "keyUsage", keyCertSign: true }] : [{ name: "basicConstraints", cA: false }]);
+  const signer = issuer ? forge.pki.privateKeyFromPem(issuer.pem.key) : keys.privateKey;
+  cert.sign(signer as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+  return { key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(cert) };
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+// A Clover device on loopback: its certificate names "clover-device" (not the
+// address it is called by) and is signed by the test's private device CA.
+function startDevice(tlsPair: Pem, host = "127.0.0.1", port = 0): Promise<{ port: number; seen: Seen[]; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  const server = https.createServer({ key: tlsPair.key, cert: tlsPair.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString() });
+      if (req.url === "/silent") return;
+      if (req.url === "/conflict") {
+        res.writeHead(409, { "Content-Type": "application/json" });
+        res.end('{"message":"already paid"}');
+        return;
+      }
+      res.writeHead(201, {
+        "Content-Type": "application/json",
+        "X-Device": "yes",
+        "Keep-Alive": "timeout=5",
+        "Set-Cookie": ["a=1", "b=2"],
+      });
+      res.write('{"echo":');
+      res.end(JSON.stringify(Buffer.concat(chunks).toString()) + "}");
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(port, host, () => {
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        close: () => {
+          server.closeAllConnections();
+          return new Promise((r) => server.close(() => r()));
+        },
+      });
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+let ca: Pem;
+let otherCa: Pem;
+let deviceTls: Pem;
+let strangerTls: Pem;
+let root: string;
+let certsDir: string;
+let device: Awaited<ReturnType<typeof startDevice>>;
+let srv: TestServer;
+
+beforeAll(async () => {
+  ca = makeCert("Test Device CA", undefined, true);
+  otherCa = makeCert("Other CA", undefined, true);
+  deviceTls = makeCert("clover-device", { pem: ca, cn: "Test Device CA" });
+  strangerTls = makeCert("clover-device", { pem: otherCa, cn: "Other CA" });
+  device = await startDevice(deviceTls);
+});
+afterAll(() => device.close());
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-clover-"));
+  certsDir = path.join(root, "certs", "clover");
+  fs.mkdirSync(certsDir, { recursive: true });
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
+});
+afterEach(async () => {
+  await srv.stop();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const installCa = (name = "device_ca_production.pem", pem = ca.cert): void => fs.writeFileSync(path.join(certsDir, name), pem);
+
+describe("Clover status", () => {
+  it("reports no CA, then the production file when both are present", async () => {
+    expect((await srv.request({ path: "/clover/status" })).json()).toEqual({ initialized: false, cert: null });
+    installCa("device_ca_sandbox.pem");
+    expect((await srv.request({ path: "/clover/status" })).json()).toEqual({ initialized: true, cert: "device_ca_sandbox.pem" });
+    installCa("device_ca_production.pem");
+    expect((await srv.request({ path: "/clover/status" })).json()).toEqual({ initialized: true, cert: "device_ca_production.pem" });
+  });
+});
+
+describe("Clover pass-through", () => {
+  it("passes only the listed headers, no query, and returns the reply without hop-by-hop headers or cookie lists", async () => {
+    installCa();
+    const before = device.seen.length;
+    const r = await srv.request({
+      method: "POST",
+      path: "/clover/v1/payments/sale?apiKey=1234&debug=1",
+      key: null,
+      json: { amount: 1500 },
+      headers: {
+        authorization: "Bearer device-token",
+        "x-clover-device-ip": "127.0.0.1",
+        "x-clover-device-port": String(device.port),
+        "x-clover-device-id": "C0FFEE",
+        "x-pos-id": "pos-7",
+        "idempotency-key": "idem-1",
+        accept: "application/json",
+        cookie: "session=secret",
+        "user-agent": "page/1.0",
+        "x-other": "no",
+      },
+    });
+    expect(r.status).toBe(201);
+    expect(r.json()).toEqual({ echo: '{"amount":1500}' });
+    expect(r.headers["x-device"]).toBe("yes");
+    expect(r.headers["keep-alive"]).toBeUndefined();
+    expect(r.headers["transfer-encoding"]).toBeUndefined();
+    expect(r.headers["set-cookie"]).toBeUndefined();
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+    const seen = device.seen.slice(before);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe("POST");
+    expect(seen[0].url).toBe("/v1/payments/sale");
+    const { host, connection, "content-length": length, ...rest } = seen[0].headers;
+    expect([typeof host, typeof connection, length]).toEqual(["string", "string", "15"]);
+    expect(rest).toEqual({
+      authorization: "Bearer device-token",
+      "x-clover-device-id": "C0FFEE",
+      "x-pos-id": "pos-7",
+      "idempotency-key": "idem-1",
+      accept: "application/json",
+      "content-type": "application/json",
+    });
+  });
+
+  it("keeps the server's own key away from the device and passes device errors through", async () => {
+    installCa();
+    const before = device.seen.length;
+    const r = await srv.request({
+      path: "/clover/conflict?x=1",
+      headers: { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) },
+    });
+    expect(r.status).toBe(409);
+    expect(r.json()).toEqual({ message: "already paid" });
+    expect(device.seen[before].url).toBe("/conflict");
+    expect(device.seen[before].headers.authorization).toBeUndefined();
+    expect(getNetworkEntries().at(-1)).toMatchObject({ method: "GET", path: "/clover/conflict", status: 409 });
+  });
+
+  it("asks for the device address", async () => {
+    const r = await srv.request({ path: "/clover/v1/ping", headers: { "x-clover-device-ip": " " } });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ detail: "X-Clover-Device-IP header is required" });
+  });
+
+  it.each([
+    ["a port nobody listens on", "refused", "refused"],
+    ["a port that is not a number", "abc", "abc"],
+    ["port 0", "0", "0"],
+    ["a port above 65535", "70000", "70000"],
+    ["a certificate of another CA", "stranger", "stranger"],
+  ])("answers 502 naming address and port for %s", async (_name, kind) => {
+    installCa();
+    let port = kind;
+    let stranger: Awaited<ReturnType<typeof startDevice>> | null = null;
+    if (kind === "refused") port = String(await freePort());
+    if (kind === "stranger") {
+      stranger = await startDevice(strangerTls);
+      port = String(stranger.port);
+    }
+    try {
+      const r = await srv.request({ path: "/clover/v1/ping", headers: { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": port } });
+      expect(r.status).toBe(502);
+      expect(r.json()).toEqual({ detail: `Cannot connect to Clover device at 127.0.0.1:${port}` });
+      if (stranger) expect(stranger.seen).toHaveLength(0);
+    } finally {
+      await stranger?.close();
+    }
+  });
+
+  it("answers 504 once when the device stays silent", async () => {
+    installCa();
+    const errors = vi.spyOn(console, "error");
+    const r = await srv.request({
+      path: "/clover/silent",
+      headers: { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) },
+    });
+    expect(r.status).toBe(504);
+    expect(r.json()).toEqual({ detail: `Timeout connecting to Clover device at 127.0.0.1:${device.port}` });
+    await new Promise((res) => setTimeout(res, 50));
+    expect(errors).not.toHaveBeenCalled();
+    expect(getNetworkEntries().filter((e) => e.path === "/clover/silent").at(-1)).toMatchObject({ status: 504 });
+  });
+
+  it("verifies by default roots until a CA file appears, then keeps the first CA read", async () => {
+    const headers = { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) };
+    expect((await srv.request({ path: "/clover/v1/ping", headers })).status).toBe(502);
+    installCa("device_ca_sandbox.pem");
+    expect((await srv.request({ path: "/clover/v1/ping", headers })).status).toBe(201);
+    installCa("device_ca_sandbox.pem", otherCa.cert);
+    expect((await srv.request({ path: "/clover/v1/ping", headers })).status).toBe(201);
+  });
+});
+
+describe("Clover default port", () => {
+  // 12346 is the device's own port; a loopback address of this test's own keeps it clear of others.
+  it("calls port 12346 when none is given and names it in failures", async () => {
+    installCa();
+    const host = "127.0.0.23";
+    const r1 = await srv.request({ path: "/clover/v1/ping", headers: { "x-clover-device-ip": host } });
+    expect(r1.json()).toEqual({ detail: `Cannot connect to Clover device at ${host}:12346` });
+    const dev = await startDevice(deviceTls, host, 12346);
+    try {
+      const r2 = await srv.request({ path: "/clover/v1/ping", headers: { "x-clover-device-ip": host, "x-clover-device-port": "" } });
+      expect(r2.status).toBe(201);
+      expect(dev.seen.map((s) => s.url)).toEqual(["/v1/ping"]);
+    } finally {
+      await dev.close();
+    }
+  });
+});
