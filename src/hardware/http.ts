@@ -138,6 +138,12 @@ export interface MultipartOptions {
   maxFields?: number;
   /** Trim field values (default false). */
   trimFields?: boolean;
+  /**
+   * Skip a part whose header block is malformed or missing instead of failing
+   * the whole body (default false). A part without the blank line that ends
+   * its headers can take the next part's headers with it.
+   */
+  skipMalformedParts?: boolean;
 }
 
 export function isMultipart(req: IncomingMessage): boolean {
@@ -215,7 +221,14 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
         }),
       );
     });
-    parser.on("error", fail);
+    parser.on("error", (error: unknown) => {
+      if (options.skipMalformedParts && error instanceof Error && error.message === "Malformed part header") {
+        // The parser drops that part and reads on; `pipe` unpiped the body on the error, so feed it again.
+        if (!settled && !req.readableEnded) req.pipe(parser);
+        return;
+      }
+      fail(error);
+    });
     parser.on("close", () => {
       if (settled) return;
       void Promise.all(pending).then(() => {
