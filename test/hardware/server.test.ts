@@ -273,6 +273,32 @@ describe("start and stop", () => {
     expect(refused).toBe("ECONNREFUSED");
   });
 
+  it("lets a request still waiting when the stop begins answer before its connection is cut", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
+    srv = await startTestServer({
+      shutdownFingerprint: async () => release(),
+      routes: [
+        {
+          method: "POST",
+          pattern: "/t/capture",
+          handler: async (_req, res) => {
+            arrived();
+            await released;
+            sendJson(res, 200, { captured: false, reason: "shutting_down" });
+          },
+        },
+      ],
+    });
+    const pending = srv.request({ method: "POST", path: "/t/capture" });
+    await waiting;
+    await srv.stop();
+    const r = await pending;
+    expect(r.json()).toEqual({ captured: false, reason: "shutting_down" });
+  });
+
   it("runs both hooks when it was never started", async () => {
     const { createHardwareServer } = await import("../../src/hardware/server");
     const scale = vi.fn(async () => undefined);

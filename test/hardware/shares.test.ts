@@ -58,7 +58,7 @@ const lastSeen = (): Seen => seen[seen.length - 1];
 
 describe("relay to the far side", () => {
   it("sends method, headers and the JSON body as given, with its length and no added type", async () => {
-    const r = await relayCall({ url: `${farUrl}/echo?q=1`, method: "PUT", headers: { "X-Token": "t1", Accept: "text/plain" }, body: "abc" });
+    const r = await relayCall({ url: `${farUrl}/echo?q=1`, method: "PUT", headers: { "X-Token": "t1", Accept: "text/plain", "Content-Length": "99" }, body: "abc" });
     expect(r.status).toBe(200);
     expect(r.json()).toEqual({ ok: true, status: 200, body: "ñandú ok" });
     expect(lastSeen()).toMatchObject({ method: "PUT", url: "/echo?q=1", body: '"abc"' });

@@ -68,7 +68,8 @@ export function relay(options: {
 
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(options.headers)) {
-      if (options.body && name.toLowerCase() === "content-length") continue;
+      // The length is the relay's to state: it is that of the body it sends.
+      if (name.toLowerCase() === "content-length") continue;
       headers[name] = value;
     }
     if (options.body) headers["Content-Length"] = options.body.length;
