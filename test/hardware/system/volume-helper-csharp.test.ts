@@ -36,11 +36,26 @@ describe.skipIf(!hasMcs)(`volume helper C# source${hasMcs ? "" : " (skipped: mcs
   });
 
   const typeLine = (name: string) => lines.find((l) => l.startsWith(`type DovrelAudio.${name} `));
-  const methodsOf = (name: string) =>
+  interface MethodLine {
+    name: string;
+    public: string;
+    static: string;
+    preserveSig: string;
+    returns: string;
+    params: string;
+  }
+  const methodsOf = (name: string): MethodLine[] =>
     lines.filter((l) => l.startsWith(`method ${name}.`)).map((l) => {
       const [, full, ...rest] = l.split(" ");
       const fields = Object.fromEntries(rest.map((kv) => kv.split("=") as [string, string]));
-      return { name: full.slice(name.length + 1), ...fields };
+      return {
+        name: full.slice(name.length + 1),
+        public: fields.public,
+        static: fields.static,
+        preserveSig: fields.preserveSig,
+        returns: fields.returns,
+        params: fields.params,
+      };
     });
 
   it("compiles as C# 5 and is held to it (a C# 6 construct fails the same compile)", () => {
