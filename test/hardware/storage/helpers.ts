@@ -43,37 +43,30 @@ export async function startBucketServer(): Promise<BucketServer> {
   };
 }
 
+export const KEY = "4321";
+/** The shared key as the page sends it. */
+export const AUTH = { Authorization: `Bearer ${KEY}` };
+
 export interface RouteServer {
   base: string;
   close(): Promise<void>;
 }
 
 /**
- * Serves route records on a loopback port the way the hardware server
- * dispatches them: exact or pattern match on the path, and a failing handler
- * answered 500 with its message.
+ * Serves route records through the hardware server's own request handler
+ * (key check, matching, 500 for a failing handler, request ring) on a plain
+ * loopback HTTP port, so tests can use `fetch` and `FormData` directly.
  */
 export async function startRouteServer(routes: HardwareRoute[]): Promise<RouteServer> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "https://127.0.0.1:8099");
-    const route = routes.find(
-      (r) => r.method === req.method && (typeof r.pattern === "string" ? r.pattern === url.pathname : r.pattern.test(url.pathname)),
-    );
-    if (!route) {
-      res.statusCode = 404;
-      res.end(JSON.stringify({ error: "not_found" }));
-      return;
-    }
-    Promise.resolve(route.handler(req, res, url)).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      res.statusCode = 500;
-      res.setHeader("Content-Type", "application/json");
-      res.end(JSON.stringify({ error: error instanceof Error ? error.message : "internal" }));
-    });
+  const { createHardwareServer } = await import("../../../src/hardware/server");
+  const hardware = createHardwareServer({
+    routes,
+    key: KEY,
+    initMirror: () => undefined,
+    shutdownScale: async () => undefined,
+    shutdownFingerprint: async () => undefined,
   });
+  const server = http.createServer((req, res) => void hardware.handle(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HardwareRoute } from "../../../src/hardware/server";
-import { BUCKET, makeUserDataDir, startBucketServer, startRouteServer, waitFor, type BucketServer, type RouteServer } from "./helpers";
+import { AUTH, BUCKET, makeUserDataDir, startBucketServer, startRouteServer, waitFor, type BucketServer, type RouteServer } from "./helpers";
 
 type Routes = typeof import("../../../src/hardware/storage/routes");
 type Store = typeof import("../../../src/hardware/storage/store");
@@ -46,6 +46,7 @@ interface Reply {
 async function call(method: "GET" | "POST", route: string, body?: unknown): Promise<Reply> {
   const res = await fetch(server.base + route, {
     method,
+    headers: AUTH,
     body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
   });
   expect(res.headers.get("content-type")).toBe("application/json");
@@ -53,14 +54,14 @@ async function call(method: "GET" | "POST", route: string, body?: unknown): Prom
 }
 
 async function upload(form: FormData): Promise<Reply> {
-  const res = await fetch(server.base + "/storage/upload", { method: "POST", body: form });
+  const res = await fetch(server.base + "/storage/upload", { method: "POST", headers: AUTH, body: form });
   return { status: res.status, body: await res.json() };
 }
 
 /** A hand-built multipart body, for shapes FormData cannot make. */
 async function uploadRaw(parts: string[], contentType = "multipart/form-data; boundary=XyZ", boundary = "XyZ"): Promise<Reply> {
   const raw = parts.map((p) => `--${boundary}\r\n${p}\r\n`).join("") + `--${boundary}--\r\n`;
-  const res = await fetch(server.base + "/storage/upload", { method: "POST", headers: { "Content-Type": contentType }, body: raw });
+  const res = await fetch(server.base + "/storage/upload", { method: "POST", headers: { ...AUTH, "Content-Type": contentType }, body: raw });
   return { status: res.status, body: await res.json() };
 }
 
@@ -244,7 +245,7 @@ describe("upload", () => {
     const reply = await new Promise<Reply>((resolve, reject) => {
       const req = http.request(server.base + "/storage/upload", {
         method: "POST",
-        headers: { "Content-Type": contentType, "Content-Length": "100000" },
+        headers: { ...AUTH, "Content-Type": contentType, "Content-Length": "100000" },
       });
       req.on("response", (res) => {
         const chunks: Buffer[] = [];
@@ -305,7 +306,7 @@ describe("upload", () => {
   it("answers 400 for a body cut short and 413 for a file past the limit", async () => {
     const cut = await fetch(server.base + "/storage/upload", {
       method: "POST",
-      headers: { "Content-Type": "multipart/form-data; boundary=XyZ" },
+      headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ" },
       body: `--XyZ\r\nContent-Disposition: form-data; name="session_id"\r\n\r\nup-1\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="f"\r\n\r\nhalf`,
     });
     expect({ status: cut.status, body: await cut.json() }).toEqual({ status: 400, body: { error: "Malformed multipart/form-data body" } });
