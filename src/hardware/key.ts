@@ -28,3 +28,11 @@ function digest(value: string): Buffer {
 export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
+
+/**
+ * Hides the value of every `apiKey` query parameter in an address or text, for
+ * error reports and breadcrumbs that record request addresses.
+ */
+export function redactApiKey(text: string): string {
+  return text.replace(/([?&;]apiKey=)[^&#\s]*/gi, "$1[Filtered]");
+}

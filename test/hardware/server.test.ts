@@ -3,6 +3,7 @@ import tls from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getNetworkEntries } from "../../src/log-buffer";
 import { resolveHardwareKey, type HardwareRoute } from "../../src/hardware/server";
+import { redactApiKey } from "../../src/hardware/key";
 import { sendJson } from "../../src/hardware/http";
 import { createRecordingReporter, type RecordingReporter } from "../helpers/recording-reporter";
 import { startTestServer, testTls, type TestServer } from "./hardware-client";
@@ -343,5 +344,16 @@ describe("shared key setting", () => {
     } else {
       expect(warn).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe("apiKey redaction for reports", () => {
+  it.each([
+    ["https://127.0.0.1:8099/scale/stream?apiKey=7316", "https://127.0.0.1:8099/scale/stream?apiKey=[Filtered]"],
+    ["/print/printers/scan?x=1&apikey=7316&y=2", "/print/printers/scan?x=1&apikey=[Filtered]&y=2"],
+    ["GET /health/live?apiKey=7316#top", "GET /health/live?apiKey=[Filtered]#top"],
+    ["/health/live?myapiKey=1", "/health/live?myapiKey=1"],
+  ])("%s", (input, expected) => {
+    expect(redactApiKey(input)).toBe(expected);
   });
 });
