@@ -21,11 +21,21 @@ export interface R2Config {
   prefix?: string;
 }
 
-/** Connect and per-request limits of the client, and a bound on the bucket probe. */
+/**
+ * Client limits: time to connect, socket inactivity (a long upload that keeps
+ * moving is never cut), attempts per call; and a bound on the bucket probe.
+ */
 export const R2_CONNECT_TIMEOUT_MS = 5_000;
-export const R2_REQUEST_TIMEOUT_MS = 30_000;
+export const R2_IDLE_TIMEOUT_MS = 30_000;
 export const R2_PROBE_TIMEOUT_MS = 10_000;
 export const R2_MAX_ATTEMPTS = 2;
+
+let probeTimeoutMs = R2_PROBE_TIMEOUT_MS;
+
+/** Changes the bound on the bucket probe (tests); no argument restores the default. */
+export function setR2ProbeTimeoutMs(ms: number = R2_PROBE_TIMEOUT_MS): void {
+  probeTimeoutMs = ms;
+}
 
 type S3Module = typeof import("@aws-sdk/client-s3");
 
@@ -102,7 +112,7 @@ export function configureR2(next: R2Config): void {
     credentials: { accessKeyId: record.accessKeyId, secretAccessKey: record.secretAccessKey },
     forcePathStyle: true,
     maxAttempts: R2_MAX_ATTEMPTS,
-    requestHandler: { connectionTimeout: R2_CONNECT_TIMEOUT_MS, requestTimeout: R2_REQUEST_TIMEOUT_MS },
+    requestHandler: { connectionTimeout: R2_CONNECT_TIMEOUT_MS, socketTimeout: R2_IDLE_TIMEOUT_MS },
   });
   config = record;
   log.info(`R2 configured: ${record.endpoint} bucket=${record.bucket}`);
@@ -124,7 +134,7 @@ export async function checkR2Available(): Promise<boolean> {
   try {
     const { HeadBucketCommand } = loadSdk();
     await currentClient.send(new HeadBucketCommand({ Bucket: current.bucket }), {
-      abortSignal: AbortSignal.timeout(R2_PROBE_TIMEOUT_MS),
+      abortSignal: AbortSignal.timeout(probeTimeoutMs),
     });
     return true;
   } catch (error) {

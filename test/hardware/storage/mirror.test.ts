@@ -127,6 +127,28 @@ describe("against a bucket server", () => {
     }
   });
 
+  it("gives up on a bucket service that accepts the connection and never answers", async () => {
+    const net = await import("node:net");
+    const sockets: import("node:net").Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const mirror = await freshMirror();
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      mirror.setR2ProbeTimeoutMs(300);
+      const port = (silent.address() as import("node:net").AddressInfo).port;
+      mirror.configureR2({ endpoint: `http://127.0.0.1:${port}`, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
+      const started = Date.now();
+      expect(await mirror.checkR2Available()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(warnings.mock.calls.some((c) => c[0] === "[storage] R2 not available")).toBe(true);
+    } finally {
+      warnings.mockRestore();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it("lets an upload started before a reconfigure finish with its own client", async () => {
     const mirror = await freshMirror();
     mirror.configureR2({ endpoint: bucket.endpoint, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
