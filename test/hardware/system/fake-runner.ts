@@ -39,13 +39,19 @@ export function ok(stdout: string, stderr = ""): RunResult {
   return { stdout, stderr, exitCode: 0 };
 }
 
+/**
+ * Failure messages here carry a command line on purpose: a runner other than
+ * the foundation's may put one there, and none of it may reach a reply or a log.
+ */
+export const LEAKY_COMMAND_LINE = "powershell.exe -NoProfile -EncodedCommand JABFAHIAcgBvAHIA";
+
 /** The failure the real runner gives for a run killed at its limit. */
 export function timedOut(): ProcessError {
-  return new ProcessError("powershell.exe timed out after 1 ms", { killed: true, timedOut: true, signal: "SIGTERM" });
+  return new ProcessError(`timed out: ${LEAKY_COMMAND_LINE}`, { killed: true, timedOut: true, signal: "SIGTERM" });
 }
 
 export function exited(code: number, stderr = ""): ProcessError {
-  return new ProcessError(`program exited with code ${code}`, { exitCode: code, stderr });
+  return new ProcessError(`exited with code ${code}: ${LEAKY_COMMAND_LINE}`, { exitCode: code, stderr });
 }
 
 /** The value of a single-quoted PowerShell literal that follows `flag` in a script. */

@@ -122,7 +122,7 @@ describe("edge-swipe fix", () => {
     ["killed at its limit", timedOut(), "timeout"],
     ["exited non-zero", exited(1, "boom"), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
-  ])("a run that %s gives %s and never the runner's message", async (_name, failure, code) => {
+  ])("a run that %s gives its code and never the runner's message", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => Promise.reject(failure));
     setPolicyRunner(rec.runner);
@@ -183,7 +183,7 @@ describe("touch-gesture fix", () => {
   it.each([
     ["killed at its limit", timedOut(), "timeout"],
     ["exited with reg's code", exited(5, "access denied"), "exec_failed"],
-  ])("a script run %s gives %s without a re-read", async (_name, failure, code) => {
+  ])("a script run %s gives its code without a re-read", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => Promise.reject(failure));
     setPolicyRunner(rec.runner);

@@ -69,7 +69,7 @@ describe("off Windows, through the server", () => {
     ["GET", "/system/volume", undefined, 200, '{"supported":false,"volume":null,"muted":null,"error":"not_windows"}'],
     ["POST", "/system/volume", { volume: 40, muted: true }, 500, '{"ok":false,"volume":null,"muted":null,"error":"not_windows"}'],
     ["POST", "/system/volume", {}, 400, '{"ok":false,"volume":null,"muted":null,"error":"nothing_to_set"}'],
-  ])("%s %s answers %s %s and starts nothing", async (method, route, json, status, body) => {
+  ])("%s %s %j answers %s and starts nothing", async (method, route, json, status, body) => {
     setPlatform("linux");
     const r = await srv.request({ method, path: `${route}?ignored=1`, json });
     expect(r.status).toBe(status);

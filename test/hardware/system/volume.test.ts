@@ -244,13 +244,14 @@ describe("helper build", () => {
     ["with error output", () => exited(1, `  ${"é".repeat(400)}  `), "é".repeat(300)],
     ["with an exit code only", () => exited(3), "exit_3"],
     ["without code or output", () => new ProcessError("powershell.exe was stopped by SIGKILL", { signal: "SIGKILL" }), "powershell_failed"],
-  ])("a compile run failing %s is described as %s, never by the runner's message", async (_name, failure, reason) => {
+  ])("a compile run failing %s is described by a stable reason, never by the runner's message", async (_name, failure, reason) => {
     const rec = addTypeRunner({ assembly: () => Promise.reject(failure()), op: () => ok("") });
     setVolumeRunner(rec.runner);
     await queryVolume();
     await settledBuild();
     expect(reporter.reports[0]?.context.extra).toEqual({ reason });
     expect(consoleLines).toContain(`[system] volume helper build failed: ${reason}`);
+    expect(consoleLines.some((l) => l.includes("EncodedCommand"))).toBe(false);
     expect(fs.existsSync(helperFiles(systemDir()).building)).toBe(false);
   });
 
@@ -332,7 +333,7 @@ describe("reads", () => {
   it.each<[string, () => unknown, string]>([
     ["killed at its limit", () => timedOut(), "timeout"],
     ["exiting non-zero", () => exited(1), "volume_unavailable"],
-  ])("a run %s answers %s and no log line holds the command line", async (_name, failure, error) => {
+  ])("a run %s answers its code and no log line holds the command line", async (_name, failure, error) => {
     const rec = await readyHelper(() => Promise.reject(failure()));
     expect(await queryVolume()).toEqual({ supported: true, volume: null, muted: null, error });
     const encoded = rec.calls[1].args[rec.calls[1].args.length - 1];
@@ -365,7 +366,7 @@ describe("writes", () => {
     ["a failed audio call", () => ok('{"stage":"op","error":"Acceso denegado"}'), "volume_unavailable", "Acceso denegado"],
     ["a library that cannot load", () => ok('{"stage":"load","error":"bad image"}'), "helper_unavailable", "bad image"],
     ["a run killed at its limit", () => Promise.reject(timedOut()), "timeout", "timeout"],
-  ])("%s answers %s and warns every time", async (_name, respond, error, reason) => {
+  ])("a write meeting %s answers its code and warns every time", async (_name, respond, error, reason) => {
     await readyHelper(respond);
     for (let i = 0; i < 2; i++) {
       expect(await writeVolume({ volume: 10 })).toEqual({ ok: false, volume: null, muted: null, error });
