@@ -1,7 +1,7 @@
 // Network printers are loopback listeners on 127.0.0.2 (9100 is the default
 // port); 127.0.0.3 is the local bind address the transport is asked to use.
 import { afterEach, describe, expect, it } from "vitest";
-import { printEscPosBytes, probeEscPosHost } from "../../../src/hardware/print/escpos-send";
+import { printEscPosBytes, probeEscPosHost, sendTcpPayload } from "../../../src/hardware/print/escpos-send";
 import { closedPort, startFakePrinter, startSilentPeer, type FakePrinter, type SilentPeer } from "./helpers/tcp-printer";
 
 const HOST = "127.0.0.2";
@@ -66,6 +66,18 @@ describe("printEscPosBytes", () => {
     expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs", "error", "reason", "retryable"]);
     expect(result.error).toMatch(text);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe("sendTcpPayload with the reduced shape of the diagnostic senders", () => {
+  it.each([
+    ["a stall after connecting", "stall" as const, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
+    ["a reset", "reset" as const, /ECONNRESET|EPIPE/],
+  ])("reports %s with the error only", async (_n, behaviour, text) => {
+    const p = await printer(behaviour, 0);
+    const result = await sendTcpPayload({ host: HOST, port: p.port, payload: BIG, ...SHORT, shape: "reduced" });
+    expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs", "error"]);
+    expect(result).toMatchObject({ success: false, bytesSent: 0, error: expect.stringMatching(text) });
   });
 });
 
