@@ -279,6 +279,24 @@ describe("helper build", () => {
   });
 });
 
+describe("build watchdog", () => {
+  it("does not keep the process alive", async () => {
+    const timers: Array<{ delay: number | undefined; timer: NodeJS.Timeout }> = [];
+    const original = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, delay?: number) => {
+      const timer = original(fn, delay);
+      timers.push({ delay, timer });
+      return timer;
+    }) as typeof setTimeout);
+    setVolumeRunner(addTypeRunner({ assembly: () => new Promise<RunResult>(() => undefined), op: () => ok("") }).runner);
+    await queryVolume();
+    const watchdog = timers.find((t) => t.delay === BUILD_WATCHDOG_MS);
+    expect(watchdog).toBeDefined();
+    expect(watchdog?.timer.hasRef()).toBe(false);
+    clearTimeout(watchdog?.timer);
+  });
+});
+
 describe("reads", () => {
   it("three load failures in a row demote the helper, delete its library and rebuild after the back-off", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
