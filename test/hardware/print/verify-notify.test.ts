@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BrowserWindow, fake } from "../../fakes/electron";
+import { getAppWindows, notifyPrintVerifyFailed, setAppWindowsAccessor, type PrintVerifyFailedEntry } from "../../../src/hardware/print/verify-notify";
+
+const entry: PrintVerifyFailedEntry = { jobId: "sale-77", printer: "Cocina", reason: "queue_offline", error: "Windows queue \"Cocina\" is not accepting work" };
+
+afterEach(() => {
+  setAppWindowsAccessor(null);
+  fake.reset();
+});
+
+describe("notifyPrintVerifyFailed", () => {
+  it("reaches every live window once, skipping destroyed ones and ones whose send throws", () => {
+    const first = new BrowserWindow();
+    const destroyed = new BrowserWindow();
+    const closing = new BrowserWindow();
+    const last = new BrowserWindow();
+    // the accessor hands over every window, destroyed ones included
+    setAppWindowsAccessor(() => fake.windows);
+    destroyed.destroy();
+    closing.webContents.send = () => {
+      throw new Error("Object has been destroyed");
+    };
+    notifyPrintVerifyFailed(entry);
+    expect(first.webContents.sent).toEqual([{ channel: "print:verify-failed", args: [entry] }]);
+    expect(last.webContents.sent).toEqual([{ channel: "print:verify-failed", args: [entry] }]);
+    expect(destroyed.webContents.sent).toEqual([]);
+  });
+
+  it("does nothing without windows, and under plain Node the default accessor finds none", () => {
+    setAppWindowsAccessor(() => []);
+    expect(() => notifyPrintVerifyFailed(entry)).not.toThrow();
+    setAppWindowsAccessor(null);
+    expect(getAppWindows()).toEqual([]);
+  });
+
+  it("survives an accessor that throws", () => {
+    setAppWindowsAccessor(() => {
+      throw new Error("runtime not ready");
+    });
+    expect(getAppWindows()).toEqual([]);
+    expect(() => notifyPrintVerifyFailed(entry)).not.toThrow();
+  });
+});
