@@ -93,6 +93,15 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
       finish({ ok: false, error: portCheck.error, reason: "connect_error" });
       return;
     }
+    // An absent host would mean "localhost" to the socket layer.
+    if (typeof req.host !== "string" || req.host === "") {
+      finish({ ok: false, error: `Invalid printer host: ${String(req.host)}`, reason: "connect_error" });
+      return;
+    }
+    if (!(req.payload instanceof Uint8Array)) {
+      finish({ ok: false, error: "Invalid payload: expected bytes", reason: "connect_error" });
+      return;
+    }
 
     try {
       const s = new net.Socket();
@@ -129,7 +138,9 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
             finish({ ok: false, error: errorMessage(err), reason: "write_error" });
             return;
           }
-          s.end(() => finish({ ok: true }));
+          // "finish" comes once the sending side is shut down; errors go to "error".
+          s.once("finish", () => finish({ ok: true }));
+          s.end();
         });
       });
       const connectOpts: net.TcpNetConnectOpts = { host: req.host, port: portCheck.port };
@@ -147,11 +158,12 @@ export function printEscPosBytes(
   opts: EscPosSendOptions,
   limits: TcpSendLimits = { connectTimeoutMs: CONNECT_TIMEOUT_MS, writeTimeoutMs: WRITE_TIMEOUT_MS },
 ): Promise<PrintTransportResult> {
+  const o: Partial<EscPosSendOptions> = opts !== null && typeof opts === "object" ? opts : {};
   return sendTcpPayload({
-    host: opts.host,
-    port: opts.port,
-    payload: opts.payload,
-    localAddress: opts.localAddress,
+    host: o.host as string,
+    port: o.port,
+    payload: o.payload as Uint8Array,
+    localAddress: o.localAddress,
     connectTimeoutMs: limits.connectTimeoutMs,
     writeTimeoutMs: limits.writeTimeoutMs,
     shape: "transport",
@@ -178,6 +190,10 @@ export function probeEscPosHost(host: string, port?: number, timeoutMs?: number)
     };
     if (!portCheck.ok) {
       finish(portCheck.error);
+      return;
+    }
+    if (typeof host !== "string" || host === "") {
+      finish(`Invalid printer host: ${String(host)}`);
       return;
     }
     try {

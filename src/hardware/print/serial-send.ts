@@ -116,10 +116,11 @@ async function waitForDsr(port: SerialPortHandle, stopped: () => boolean): Promi
 /** Sends the payload over a serial line; never throws, always a full record. */
 export function printSerialBytes(opts: SerialPrintOptions): Promise<PrintTransportResult> {
   const started = Date.now();
-  const path = opts.path;
-  const baudRate = opts.baudRate ?? DEFAULT_BAUD_RATE;
-  const payload = opts.payload;
-  const total = payload.length;
+  const o: Partial<SerialPrintOptions> = opts !== null && typeof opts === "object" ? opts : {};
+  const path = o.path as string;
+  const baudRate = o.baudRate ?? DEFAULT_BAUD_RATE;
+  const payload = o.payload instanceof Uint8Array ? o.payload : null;
+  const total = payload ? payload.length : 0;
   let bytesSent = 0;
   let busyWaits = 0;
   let flowControl: SerialFlowControl | undefined;
@@ -170,6 +171,7 @@ export function printSerialBytes(opts: SerialPrintOptions): Promise<PrintTranspo
     };
 
     const run = async (): Promise<void> => {
+      if (!payload) throw new Error("Invalid payload: expected bytes");
       if (!adopt(await openPort(path, baudRate, false))) return;
       const lines = await getModemBits(port!);
       if (settled) return;

@@ -58,6 +58,16 @@ describe("printEscPosBytes", () => {
     ["a fractional port", async () => ({ port: 9100.5 }), "connect_error", true, /^Invalid printer port: 9100.5$/],
     ["a port given as text", async () => ({ port: "9100" }), "connect_error", true, /^Invalid printer port: 9100$/],
   ];
+  it.each([
+    ["no host", { payload: Buffer.from("x") }, /^Invalid printer host: undefined$/],
+    ["no payload", { host: HOST }, /^Invalid payload: expected bytes$/],
+    ["a text payload", { host: HOST, payload: "G1ZA" }, /^Invalid payload: expected bytes$/],
+    ["no options at all", undefined, /^Invalid printer host: undefined$/],
+  ])("answers %s with a connect_error record instead of throwing", async (_n, opts, text) => {
+    const result = await printEscPosBytes(opts as never, SHORT);
+    expect(result).toMatchObject({ success: false, bytesSent: 0, reason: "connect_error", retryable: true, error: expect.stringMatching(text) });
+  });
+
   it.each(cases)("%s gives its reason, retry rule and text", async (_name, setup, reason, retryable, text) => {
     const { port, localAddress, payload } = await setup();
     const started = Date.now();

@@ -201,6 +201,18 @@ describe("printSerialBytes on a scripted port", () => {
     expect(job.log.closes).toBe(1);
   });
 
+  it.each([
+    ["no payload", { path: "COM3" }],
+    ["a text payload", { path: "COM3", payload: "hola" }],
+    ["no options at all", undefined],
+  ])("answers %s with a connect_error record without opening", async (_n, opts) => {
+    const { adapter, log } = scriptedAdapter({});
+    setSerialPortAdapter(adapter);
+    const result = await printSerialBytes(opts as never);
+    expect(result).toMatchObject({ success: false, bytesSent: 0, reason: "connect_error", retryable: true, busyWaits: 0 });
+    expect(log.opens).toHaveLength(0);
+  });
+
   it("takes the given baud rate", async () => {
     const { adapter, log } = scriptedAdapter({});
     setSerialPortAdapter(adapter);
