@@ -153,6 +153,8 @@ export async function printRawToQueue(opts: RawQueueJob, deps: RawQueueDeps = {}
   const payload = opts?.payload;
   if (!queueName.trim()) return { success: false, bytesSent: 0, durationMs: 0, error: "Missing queue name" };
   if (!payload || payload.length === 0) return { success: false, bytesSent: 0, durationMs: 0, error: "Missing payload" };
+  // the spooler would read a NUL as the end of the name and open another queue
+  if (/[\u0000-\u001f\u007f]/.test(queueName)) return { success: false, bytesSent: 0, durationMs: 0, error: "Invalid queue name" };
 
   try {
     let bytesSent: number;

@@ -19,6 +19,7 @@ import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinspool-double.so");
 
 // The double's control surface, bound beside the production declarations.
+if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
 const lib = koffi.load(DOUBLE);
 const ctl = {
   reset: lib.func("void double_reset(void)"),
@@ -140,6 +141,8 @@ describe("RAW queue transport on Windows (spooler double through koffi)", () => 
   it.each([
     ["   ", Buffer.from([1]), "Missing queue name"],
     ["Barra", Buffer.alloc(0), "Missing payload"],
+    ["Barra\u0000Cocina", Buffer.from([1]), "Invalid queue name"],
+    ["Barra\r\n", Buffer.from([1]), "Invalid queue name"],
   ])("rejects queue %j / %j bytes without touching the spooler", async (queueName, payload, error) => {
     useDouble();
     const result = await printRawToQueue({ queueName, payload });
