@@ -115,10 +115,13 @@ describe("printSerialBytes on a scripted port", () => {
 
   it("reopens with hardware flow control when CTS is up, after the first close, in 4096-byte chunks", async () => {
     const payload = bytes(10_000);
-    const job = run({ lines: [{ cts: true, dsr: true }] }, payload);
-    await vi.advanceTimersByTimeAsync(0);
+    const slowClose = () => new Promise<void>((r) => setTimeout(r, 50));
+    const job = run({ lines: [{ cts: true, dsr: true }], closes: [slowClose, undefined] }, payload);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(job.log.opens).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await job.done;
-    expect(job.result()).toEqual({ success: true, bytesSent: 10_000, durationMs: 0, flowControl: "cts-hw", busyWaits: 0 });
+    expect(job.result()).toEqual({ success: true, bytesSent: 10_000, durationMs: 50, flowControl: "cts-hw", busyWaits: 0 });
     expect(job.log.opens).toEqual([
       { path: "COM3", baudRate: 9600, rtscts: false },
       { path: "COM3", baudRate: 9600, rtscts: true },

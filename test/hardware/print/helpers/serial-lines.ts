@@ -80,6 +80,8 @@ export interface ScriptedPortScript {
   lines?: Array<Step<SerialModemLines | null>>;
   /** One entry per write; the last repeats. */
   writes?: Array<Step<void>>;
+  /** One entry per close; the last repeats. */
+  closes?: Array<Step<void>>;
   list?: Step<SerialPortInfo[]>;
 }
 
@@ -110,6 +112,7 @@ export function scriptedAdapter(script: ScriptedPortScript): { adapter: SerialPo
   let openIndex = 0;
   let linesIndex = 0;
   let writeIndex = 0;
+  let closeIndex = 0;
   const adapter: SerialPortAdapter = {
     async open(opts) {
       log.opens.push(opts);
@@ -138,6 +141,7 @@ export function scriptedAdapter(script: ScriptedPortScript): { adapter: SerialPo
         async close() {
           log.closes++;
           log.calls.push("close");
+          await play(pick(script.closes, closeIndex++, undefined));
           isOpen = false;
         },
       };
