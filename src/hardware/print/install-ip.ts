@@ -29,8 +29,8 @@ const SNMP_KEY_BASE = "HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Print\\Monitor
 export interface InstallPrinterOptions {
   ip: string;
   name: string;
-  /** Whole number from 1 to 65,535; 9100 when absent. */
-  port?: number;
+  /** Whole number from 1 to 65,535; 9100 when absent (or null). */
+  port?: number | null;
   driverName?: string;
   setAsDefault?: boolean;
 }
@@ -162,11 +162,13 @@ export async function installPrinterByIp(options: InstallPrinterOptions, deps: I
   if (!isWindows()) return { success: false, jobId, error: "Printer installation is only supported on Windows." };
   const ip = options?.ip;
   if (!isIpv4(ip)) return { success: false, jobId, error: `Invalid IPv4 address: ${JSON.stringify(String(ip))}` };
-  if (options.port !== undefined && !isValidTcpPort(options.port)) {
-    return { success: false, jobId, error: `Invalid printer port: ${JSON.stringify(String(options.port))}` };
+  // the port is written into the script as a bare number: nothing but 1-65,535 gets there
+  const port = options.port ?? undefined;
+  if (port !== undefined && !isValidTcpPort(port)) {
+    return { success: false, jobId, error: `Invalid printer port: ${JSON.stringify(String(port))}` };
   }
 
-  const built = buildInstallScript(options);
+  const built = buildInstallScript({ ...options, port });
   const context = {
     ip,
     requestedName: options.name,

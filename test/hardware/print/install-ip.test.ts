@@ -147,6 +147,13 @@ describe("installPrinterByIp", () => {
     expect(rep.reports[0].context.extra).toEqual({ ip: "10.0.0.5", requestedName: "Cocina", safeName: "Cocina", port: 9100, jobId: result.jobId, error });
   });
 
+  it("takes a null port as the default port", async () => {
+    const runner = scriptedRunner("OK printer-bind");
+    const result = await installPrinterByIp({ ...base, port: null, setAsDefault: false }, { runner });
+    expect(result.message).toBe("Impresora «Cocina» instalada en 10.0.0.5:9100.");
+    expect(runner.runs[0].args[3]).toContain("$portNumber = 9100\n");
+  });
+
   it("turns a driver name that spawn refuses (NUL byte) into a failed run", async () => {
     // the real runner: spawn throws synchronously before anything starts
     const result = await installPrinterByIp({ ...base, driverName: "Generic\u0000", setAsDefault: false }, { runner: runProcess });
