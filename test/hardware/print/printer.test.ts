@@ -2,7 +2,8 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { BrowserWindow, fake } from "../../fakes/electron";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import os from "node:os";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { ProcessError, powershellPath, runProcess, type ProcessRunner, type RunOptions } from "../../../src/process-runner";
 import {
@@ -285,6 +286,33 @@ describe("PDF input checks", () => {
     const result = await printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ \| exit=ENOENT$/);
+  });
+});
+
+describe("PDF temporary folder", () => {
+  it("fails the pending result when the folder cannot be created, and the chain moves on", async () => {
+    const blocker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-print-test-")), "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = blocker;
+    try {
+      vi.resetModules();
+      const fresh = await import("../../../src/hardware/print/printer");
+      expect(fresh.TEMP_DIR).toBe(path.join(blocker, "dovrel-print"));
+      const { runner, calls } = cannedRunner("");
+      fresh.setPrinterDeps({ runner });
+      const first = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
+      const second = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
+      await expect(first).rejects.toThrow(/ENOTDIR/);
+      await expect(second).rejects.toThrow(/ENOTDIR/);
+      await settle();
+      expect(fresh.isBusy("Cocina")).toBe(false);
+      expect(calls).toHaveLength(0);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      fs.rmSync(path.dirname(blocker), { recursive: true, force: true });
+    }
   });
 });
 
