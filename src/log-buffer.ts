@@ -75,9 +75,11 @@ export function installConsoleCapture(): void {
 
 export function recordNetworkRequest(method: string, path: string, status: number, durationMs: number): void {
   const rounded = Number.isFinite(durationMs) ? Math.floor(durationMs + 0.5) : 0;
+  // the ring keeps the path only: a query may carry the shared key (`apiKey`)
+  const bare = String(path).split(/[?#]/, 1)[0];
   push(
     networkRing,
-    { timestamp: new Date().toISOString(), method, path, status, durationMs: rounded },
+    { timestamp: new Date().toISOString(), method, path: bare, status, durationMs: rounded },
     MAX_NETWORK_ENTRIES,
   );
 }

@@ -7,6 +7,12 @@
 // never fail or delay the operation that sends it. Loading this module never
 // loads the SDK itself (that would pull in `electron`).
 
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { getUserDataDir } from "./app-env";
+import { createLogger } from "./logger";
+
 export type ReportLevel = "fatal" | "error" | "warning" | "log" | "info" | "debug";
 
 export interface CaptureContext {
@@ -131,3 +137,311 @@ export const Sentry = {
     },
   } satisfies ReportingLogger,
 };
+
+// ---------------------------------------------------------------------------
+// Set-up of the real client (shell only). Nothing below loads the SDK or
+// `electron` until `initSentry` runs.
+
+
+const sentryLog = createLogger("sentry");
+
+/** Console tags whose error lines never become issues on their own. */
+export const OWNED_LOG_PREFIXES: readonly string[] = Object.freeze([
+  "main",
+  "hardware",
+  "security",
+  "sentry",
+  "payway",
+  "clover",
+  "print",
+  "storage",
+  "scale",
+  "fingerprint",
+  "nfc",
+  "system",
+  "downloads",
+  "viseme",
+  "updater",
+  "device-session",
+]);
+
+const OWNED_TAG = new RegExp(`^\\[(?:${OWNED_LOG_PREFIXES.map((p) => p.replace(/-/g, "\\-")).join("|")})\\]`);
+
+export function hasOwnedLogPrefix(message: unknown): boolean {
+  return typeof message === "string" && OWNED_TAG.test(message);
+}
+
+/** Child-process end reasons that give a breadcrumb and an event. */
+export const CHILD_PROCESS_EVENT_REASONS = Object.freeze([
+  "abnormal-exit",
+  "killed",
+  "crashed",
+  "oom",
+  "launch-failed",
+  "integrity-failure",
+] as const);
+
+export interface PackageMetadata {
+  version?: unknown;
+  dovrelSentryDsn?: unknown;
+  dovrelSentryEnvironment?: unknown;
+  dovrelBuildDate?: unknown;
+  dovrelCommitHash?: unknown;
+  [key: string]: unknown;
+}
+
+/** The package metadata file, one folder above the shell's modules. */
+let packageMetadataPath = path.join(__dirname, "..", "package.json");
+
+export function setPackageMetadataPath(file: string): void {
+  packageMetadataPath = file;
+}
+
+export function getPackageMetadataPath(): string {
+  return packageMetadataPath;
+}
+
+/** The parsed package metadata, or an empty record when it is missing, unreadable or not an object. */
+export function readPackageMetadata(): PackageMetadata {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(packageMetadataPath, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as PackageMetadata;
+  } catch {
+    // missing or broken: every key counts as absent
+  }
+  return {};
+}
+
+/** Facts of the desktop runtime, handed over by the shell (this module never imports `electron`). */
+export interface DesktopRuntimeInfo {
+  isPackaged(): boolean;
+  getVersion(): string;
+}
+
+let runtimeInfo: DesktopRuntimeInfo = { isPackaged: () => false, getVersion: () => "0.0.0" };
+
+export function setDesktopRuntimeInfo(info: DesktopRuntimeInfo): void {
+  runtimeInfo = info;
+}
+
+/** The main-process SDK module as the shell uses it. */
+export interface SdkScope {
+  setUser(user: Record<string, unknown> | null): unknown;
+  setTag(key: string, value: string): unknown;
+  setTags(tags: Record<string, string>): unknown;
+  setContext(name: string, context: Record<string, unknown> | null): unknown;
+}
+
+export type SentrySdk = ErrorReportingClient & {
+  init(options: Record<string, unknown>): unknown;
+  /** The scope every event of the process inherits; request scopes add to it. */
+  getGlobalScope(): SdkScope;
+  childProcessIntegration(options: Record<string, unknown>): unknown;
+  rendererEventLoopBlockIntegration(options?: Record<string, unknown>): unknown;
+  additionalContextIntegration(options?: Record<string, unknown>): unknown;
+  consoleLoggingIntegration(options?: Record<string, unknown>): unknown;
+  captureConsoleIntegration(options?: Record<string, unknown>): unknown;
+};
+
+let sdkLoader: () => SentrySdk = () => require("@sentry/electron/main") as SentrySdk;
+
+/** Replaces how the SDK is loaded (tests hand in the module they imported). */
+export function setSentrySdkLoader(loader: () => SentrySdk): void {
+  sdkLoader = loader;
+}
+
+let initialized = false;
+let sdk: SentrySdk | null = null;
+let machineId: string | null = null;
+
+export function getMachineId(): string | null {
+  return machineId;
+}
+
+/** The per-install identity from `.machine-id`, made on first use; null when the folder is unusable. */
+export function getOrCreateMachineId(dir: string = getUserDataDir()): string | null {
+  try {
+    const file = path.join(dir, ".machine-id");
+    try {
+      const existing = fs.readFileSync(file, "utf8").trim();
+      if (existing) return existing;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const id = crypto.randomUUID();
+    fs.writeFileSync(file, id, "utf8");
+    return id;
+  } catch {
+    return null;
+  }
+}
+
+function firstPresent(...sources: Array<string | undefined>): string | undefined {
+  for (const s of sources) if (s !== undefined) return s;
+  return undefined;
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+export interface ReportingEvent {
+  message?: unknown;
+  logentry?: { message?: unknown };
+  logger?: unknown;
+  exception?: { values?: Array<{ value?: unknown }> };
+  tags?: Record<string, unknown>;
+  extra?: Record<string, unknown>;
+  process?: unknown;
+  reason?: unknown;
+  [key: string]: unknown;
+}
+
+function eventText(event: ReportingEvent): unknown {
+  const message = typeof event.message === "string" ? event.message : event.logentry?.message;
+  if (typeof message === "string") return message;
+  return event.exception?.values?.[0]?.value;
+}
+
+function eventField(event: ReportingEvent, name: string): string | undefined {
+  for (const candidate of [event[name], event.tags?.[`event.${name}`], event.tags?.[name], event.extra?.[name]]) {
+    if (typeof candidate === "string") return candidate;
+  }
+  return undefined;
+}
+
+/** What the client sends: drops aborted navigations, owned console error lines and recoverable GPU crashes. */
+export function filterReportEvent<T extends ReportingEvent>(event: T): T | null {
+  if (event.exception?.values?.[0]?.value === "NET_ERR_ABORTED") return null;
+  if (event.logger === "console" && hasOwnedLogPrefix(eventText(event))) return null;
+  const text = eventText(event);
+  if (typeof text === "string" && /\bGPU\b/i.test(text) && /\bcrashed\b/i.test(text)) {
+    const processName = eventField(event, "process");
+    const reason = eventField(event, "reason");
+    if ((processName === undefined || processName.toUpperCase() === "GPU") && (reason === undefined || reason === "crashed")) {
+      return null;
+    }
+  }
+  return event;
+}
+
+/** Sets the error-reporting client up once, or leaves reporting off when no DSN is given. */
+export function initSentry(): void {
+  if (initialized) return;
+  initialized = true;
+  const meta = readPackageMetadata();
+  const dsn = firstPresent(process.env.SENTRY_DSN, process.env.DOVREL_SENTRY_DSN, textOrUndefined(meta.dovrelSentryDsn));
+  if (!dsn) {
+    sentryLog.warn("no DSN — desktop crash reporting disabled");
+    return;
+  }
+  let packaged = false;
+  try {
+    packaged = runtimeInfo.isPackaged();
+  } catch {
+    packaged = false;
+  }
+  const environment =
+    firstPresent(
+      process.env.SENTRY_ENVIRONMENT,
+      process.env.DOVREL_ENVIRONMENT,
+      textOrUndefined(meta.dovrelSentryEnvironment),
+    ) ?? (packaged ? "production" : "development");
+  const release = firstPresent(process.env.DOVREL_DESKTOP_VERSION) ?? runtimeInfo.getVersion();
+  machineId = getOrCreateMachineId();
+
+  let loaded: SentrySdk;
+  try {
+    loaded = sdkLoader();
+  } catch (error) {
+    sentryLog.error("failed to load the error-reporting client", error instanceof Error ? error.message : String(error));
+    machineId = null;
+    return;
+  }
+  const tags: Record<string, string> = { app: "desktop", platform: process.platform, packaged: String(packaged) };
+  if (machineId) tags.machineId = machineId;
+  try {
+    loaded.init({
+      dsn,
+      environment,
+      release,
+      sendDefaultPii: true,
+      enableLogs: true,
+      tracesSampleRate: environment === "production" ? 0.1 : 1.0,
+      integrations: [
+        loaded.childProcessIntegration({ breadcrumbs: CHILD_PROCESS_EVENT_REASONS, events: CHILD_PROCESS_EVENT_REASONS }),
+        loaded.rendererEventLoopBlockIntegration(),
+        loaded.additionalContextIntegration({ screen: true }),
+        loaded.consoleLoggingIntegration({ levels: ["log", "info", "warn"] }),
+        loaded.captureConsoleIntegration({ levels: ["error"] }),
+      ],
+      beforeSend: (event: ReportingEvent) => filterReportEvent(event),
+    });
+    // The initial scope lives on the global scope, so that the device
+    // identity set later (same scope) replaces it for every report.
+    const scope = loaded.getGlobalScope();
+    if (machineId) scope.setUser({ id: machineId });
+    scope.setTags(tags);
+  } catch (error) {
+    sentryLog.error("error-reporting set-up failed", error instanceof Error ? error.message : String(error));
+    return;
+  }
+  sdk = loaded;
+  bindErrorReportingClient(loaded);
+}
+
+export interface DeviceContext {
+  orgId?: string;
+  deviceId?: string;
+  branchId?: string;
+  deviceType?: string;
+  deviceName?: string;
+  orgName?: string;
+  orgSlug?: string;
+}
+
+function field(raw: Record<string, unknown>, name: keyof DeviceContext): string | undefined {
+  let value: unknown;
+  try {
+    value = raw[name];
+  } catch {
+    return undefined;
+  }
+  return typeof value === "string" && value.length > 0 ? value : undefined;
+}
+
+/** Attaches the device identity that the page reports to every later report. Never throws. */
+export function applyDeviceContext(raw: unknown): void {
+  if (raw === null || typeof raw !== "object") return;
+  const input = raw as Record<string, unknown>;
+  const ctx: DeviceContext = {};
+  for (const name of ["orgId", "deviceId", "branchId", "deviceType", "deviceName", "orgName", "orgSlug"] as const) {
+    ctx[name] = field(input, name);
+  }
+  if (!sdk) return;
+  const client = sdk.getGlobalScope();
+  guarded(() => {
+    const user: Record<string, string> = {};
+    const id = ctx.deviceId ?? machineId ?? undefined;
+    const username = ctx.deviceName ?? ctx.deviceId;
+    if (id) user.id = id;
+    if (username) user.username = username;
+    client.setUser(Object.keys(user).length > 0 ? user : null);
+    const tagFields: Array<[string, string | undefined]> = [
+      ["organizationId", ctx.orgId],
+      ["branchId", ctx.branchId],
+      ["deviceType", ctx.deviceType],
+      ["organizationName", ctx.orgName],
+      ["organizationSlug", ctx.orgSlug],
+    ];
+    for (const [tag, value] of tagFields) if (value !== undefined) client.setTag(tag, value);
+    client.setContext("device", {
+      orgId: ctx.orgId ?? null,
+      deviceId: ctx.deviceId ?? null,
+      branchId: ctx.branchId ?? null,
+      deviceType: ctx.deviceType ?? null,
+      deviceName: ctx.deviceName ?? null,
+      machineId: machineId ?? null,
+    });
+  });
+}
