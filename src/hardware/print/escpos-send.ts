@@ -133,13 +133,14 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
         if (settled) return;
         opened = true;
         s.setTimeout(req.writeTimeoutMs);
+        // "finish" comes once every byte is handed over and the sending side is
+        // shut down; failures go to "error" instead.
+        s.once("finish", () => finish({ ok: true }));
         s.write(req.payload, (err) => {
           if (err) {
             finish({ ok: false, error: errorMessage(err), reason: "write_error" });
             return;
           }
-          // "finish" comes once the sending side is shut down; errors go to "error".
-          s.once("finish", () => finish({ ok: true }));
           s.end();
         });
       });
