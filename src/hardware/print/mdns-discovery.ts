@@ -1,10 +1,14 @@
 // Printers that announce themselves by multicast DNS service discovery
 // (`_ipp._tcp` and `_pdl-datastream._tcp`), with their hardware address from
 // the ARP table and maker and model from enrichment; advertised names are kept.
+import type { EventEmitter } from "node:events";
 import { Bonjour } from "bonjour-service";
+import { createLogger } from "../../logger";
 import { enrichPrinterMetadata } from "./enrich";
 import { isIpv4, resolveMacFor } from "./net-helpers";
 import type { DiscoveredPrinter } from "./types";
+
+const log = createLogger("print");
 
 export const SCAN_DURATION_MS = 5_000;
 
@@ -29,8 +33,20 @@ export interface MdnsBrowser {
 
 export type MdnsBrowserFactory = () => MdnsBrowser;
 
+/**
+ * The multicast socket reports a port it cannot bind (another responder
+ * holding 5353, no multicast rights) as an "error" event that nothing in the
+ * browser listens to, which would end the whole process. Log it instead: the
+ * browse then simply finds nothing.
+ */
+export function guardBrowserErrors(bonjour: Bonjour): void {
+  const mdns = (bonjour as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
+  mdns?.on("error", (err: Error) => log.warn(`mdns browse failed: ${err.message}`));
+}
+
 export const defaultMdnsBrowserFactory: MdnsBrowserFactory = () => {
-  const bonjour = new Bonjour();
+  const bonjour = new Bonjour({}, (err: Error) => log.warn(`mdns browse failed: ${err.message}`));
+  guardBrowserErrors(bonjour);
   return {
     find: (type, onUp) => bonjour.find({ type, protocol: "tcp" }, (service) => onUp(service)),
     destroy: () => bonjour.destroy(),

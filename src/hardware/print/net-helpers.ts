@@ -79,6 +79,7 @@ export function getLocalNics(): LocalNic[] {
  * collapse, and the ends are trimmed; an empty result gives `fallback`.
  */
 export function sanitizeWindowsPrinterName(raw: string, fallback: string): string {
+  if (typeof raw !== "string") return fallback;
   const cleaned = raw
     .replace(/[^\p{L}\p{N} _-]/gu, "_")
     .replace(/_+/g, "_")

@@ -1,8 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Bonjour } from "bonjour-service";
 import {
   discoverPrinters,
+  guardBrowserErrors,
   SCAN_DURATION_MS,
   serviceAddress,
   setMdnsBrowserFactory,
@@ -114,6 +116,21 @@ describe.skipIf(!NETNS_AVAILABLE)(`discoverPrinters over multicast on a veth pai
   }, 30_000);
   afterAll(async () => {
     await net?.teardown();
+  });
+
+  it("survives a socket error of the multicast browser", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const bonjour = new Bonjour();
+    try {
+      guardBrowserErrors(bonjour);
+      const mdns = (bonjour as unknown as { server: { mdns: NodeJS.EventEmitter } }).server.mdns;
+      const err = Object.assign(new Error("bind EADDRINUSE 0.0.0.0:5353"), { code: "EADDRINUSE" });
+      expect(() => mdns.emit("error", err)).not.toThrow();
+      expect(warn).toHaveBeenCalledWith("[print] mdns browse failed: bind EADDRINUSE 0.0.0.0:5353");
+    } finally {
+      bonjour.destroy();
+      warn.mockRestore();
+    }
   });
 
   it("lists one record per address and port, keeps names and TXT, and fills mac and identity", async () => {

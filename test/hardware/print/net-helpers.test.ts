@@ -72,6 +72,10 @@ describe("sanitizeWindowsPrinterName", () => {
   ])("%j → %j", (raw, expected) => {
     expect(sanitizeWindowsPrinterName(raw, "fallback")).toBe(expected);
   });
+
+  it("gives the fallback for a value that is not text", () => {
+    expect(sanitizeWindowsPrinterName(undefined as unknown as string, "Impresora")).toBe("Impresora");
+  });
 });
 
 describe("getLocalNics and getAllLocalIpv4", () => {
