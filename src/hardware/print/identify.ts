@@ -127,6 +127,11 @@ export function identifyPrinter(options: IdentifyOptions): Promise<PrinterIdenti
       readTimer = setTimeout(succeed, READ_TIMEOUT_MS);
     };
 
+    // Without a host the socket would quietly connect to this machine.
+    if (typeof ip !== "string" || ip.trim() === "") {
+      fail(`Invalid printer address: ${String(ip)}`);
+      return;
+    }
     try {
       socket = net.connect({ host: ip, port, localAddress });
     } catch (err) {

@@ -121,6 +121,7 @@ describe("identifyPrinter against loopback printers", () => {
     ["a fractional port", { ip: HOST, port: 9100.5 }, /port/i],
     ["a bind address that is not local", { ip: HOST, port: 9100, localAddress: "203.0.113.9" }, /EADDRNOTAVAIL/],
     ["a bind address that is not an address", { ip: HOST, port: 9100, localAddress: "nope" }, /.+/],
+    ["no address at all", { ip: undefined as unknown as string }, /^Invalid printer address/],
   ])("answers success false on %s", async (_label, options, error) => {
     const r = await identifyPrinter(options);
     expect(r).toMatchObject({ success: false, vendor: "unknown", error: expect.stringMatching(error) });

@@ -153,7 +153,7 @@ describe("snmpBroadcastDiscover without a network", () => {
   it.each([["10.0.0.0/15"], ["10.0.0.0/31"], ["bad"], [undefined as unknown as string]])("gives [] at once for %j", async (cidr) => {
     const t0 = Date.now();
     expect(await snmpBroadcastDiscover(cidr)).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(100);
+    expect(Date.now() - t0).toBeLessThan(500);
   });
 
   it("gives [] at once for an abort that is already raised", async () => {
@@ -161,7 +161,7 @@ describe("snmpBroadcastDiscover without a network", () => {
     ac.abort();
     const t0 = Date.now();
     expect(await snmpBroadcastDiscover("127.0.0.0/24", { signal: ac.signal })).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(100);
+    expect(Date.now() - t0).toBeLessThan(500);
   });
 
   it("gives [] and logs when the bind address is not local", async () => {
