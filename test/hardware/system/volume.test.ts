@@ -24,8 +24,10 @@ import { exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun
 
 const realSetTimeout = globalThis.setTimeout;
 
+// Polls on real time (the build works through real files) with room for a busy machine.
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await new Promise((r) => realSetTimeout(r, 5));
   }
