@@ -33,7 +33,11 @@ interface BootOptions {
   loadScript?: LoadScript;
   packageJson?: string;
   server?: { startServer?: () => Promise<void>; stopServer?: () => Promise<void> };
-  updater?: Partial<Record<"isDesktopUpdateReady" | "isDesktopUpdateInstalling", () => boolean>>;
+  updater?: {
+    isDesktopUpdateReady?: () => boolean;
+    isDesktopUpdateInstalling?: () => boolean;
+    prepareDesktopUpdateForQuit?: () => Promise<(() => void) | null>;
+  };
   downloadsThrow?: boolean;
 }
 
@@ -164,7 +168,7 @@ describe("start-up", () => {
   });
 
   it("turns start-at-login on at the first packaged start only; an unpackaged start never touches it", async () => {
-    await boot({ packaged: true });
+    await boot({ packaged: true, platform: "win32" });
     const marker = path.join(fake.app.getPath("userData"), ".autostart-initialized");
     expect(fake.app.loginItemWrites).toEqual([{ openAtLogin: true }]);
     expect(fs.readFileSync(marker, "utf8")).toBe("");
@@ -179,7 +183,7 @@ describe("start-up", () => {
     fake.app.fireReady();
     await vi.waitFor(() => expect(fake.windows.length).toBe(1));
     expect(fake.app.loginItemWrites).toEqual([]);
-    await boot({ packaged: false });
+    await boot({ packaged: false, platform: "win32" });
     expect(fake.app.loginItemWrites).toEqual([]);
   });
 
@@ -230,6 +234,20 @@ describe("the window", () => {
     await vi.waitFor(() => expect(win.contentView.children).toHaveLength(0), { timeout: 3000 });
     expect(loader.webContents.executed).toEqual(['document.body.classList.add("fade-out")']);
     expect(win.isFocused()).toBe(true);
+  });
+
+  it("a loader whose fade fails is still removed, on the first finished load only", async () => {
+    const { win, lines } = await boot({ loadScript: (url) => (url.startsWith("http") ? "pending" : { ok: true }) });
+    const [loader] = win.contentView.children;
+    loader.webContents.executeScript = async () => {
+      throw new Error("loader gone");
+    };
+    win.webContents.emit("did-finish-load", { preventDefault() {} });
+    win.webContents.emit("did-finish-load", { preventDefault() {} });
+    await vi.waitFor(() => expect(win.contentView.children).toHaveLength(0));
+    expect(lines.filter((l) => l.startsWith("warn: [main] loader fade-out failed"))).toEqual(["warn: [main] loader fade-out failed loader gone"]);
+    expect(loader.webContents.executed).toHaveLength(1);
+    expect(loader.webContents.isDestroyed()).toBe(true);
   });
 
   it.each([
@@ -502,6 +520,22 @@ describe("close and quit", () => {
     expect(server.stopServer).toHaveBeenCalledTimes(1);
     expect(quits).toHaveLength(1);
     expect(rep.reports).toEqual([]);
+  });
+
+  it("a flush that never ends holds the quit for 2 s at most; an install step then takes over the quit", async () => {
+    const install = vi.fn(() => fake.app.quit());
+    const prepare = vi.fn(async () => install);
+    const { rep } = await boot({ updater: { prepareDesktopUpdateForQuit: prepare } });
+    rep.flush = () => new Promise<boolean>(() => undefined);
+    vi.useFakeTimers();
+    fake.dialog.answers.push(1);
+    fake.app.quit();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(prepare).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(fake.app.exitCode).toBe(0));
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(install).toHaveBeenCalledTimes(1);
   });
 
   it("closing the last window stops the server and quits through the hook (not on macOS)", async () => {
