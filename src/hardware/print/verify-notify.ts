@@ -29,6 +29,9 @@ export interface AppWindowLike {
 export type AppWindowsAccessor = () => readonly AppWindowLike[];
 
 function electronWindows(): readonly AppWindowLike[] {
+  // Under plain Node the "electron" package is only its installer, whose
+  // entry point tries to download the runtime when it is missing.
+  if (!process.versions.electron) return [];
   try {
     const electron = require("electron") as { BrowserWindow?: { getAllWindows(): AppWindowLike[] } };
     return electron.BrowserWindow?.getAllWindows() ?? [];

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow, fake } from "../../fakes/electron";
 import { getAppWindows, notifyPrintVerifyFailed, setAppWindowsAccessor, type PrintVerifyFailedEntry } from "../../../src/hardware/print/verify-notify";
 
@@ -32,6 +32,18 @@ describe("notifyPrintVerifyFailed", () => {
     expect(() => notifyPrintVerifyFailed(entry)).not.toThrow();
     setAppWindowsAccessor(null);
     expect(getAppWindows()).toEqual([]);
+  });
+
+  it("under plain Node never loads the electron package, whose entry point would start a download", () => {
+    const logged = vi.spyOn(console, "log");
+    try {
+      setAppWindowsAccessor(null);
+      expect(process.versions.electron).toBeUndefined();
+      expect(getAppWindows()).toEqual([]);
+      expect(logged.mock.calls.flat().join(" ")).not.toContain("Downloading Electron binary");
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("survives an accessor that throws", () => {
