@@ -432,6 +432,17 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       });
       expect(await send("", { "content-type": "multipart/form-data" })).toEqual({ status: 400, body: { error: "Expected multipart/form-data with boundary" } });
       windowWithPrinters(["Caja"]);
+      // a quoted boundary parameter is read like any other
+      const quoted = [
+        '--XyZ\r\nContent-Disposition: form-data; name="doc"; filename="../x.pdf"\r\nContent-Type: application/pdf\r\n\r\nhello\r\n',
+        '--XyZ\r\nContent-Disposition: form-data; name="printer_name"\r\n\r\n Caja \r\n',
+        '--XyZ\r\nContent-Disposition: form-data; name="paper_width_mm"\r\n\r\n58\r\n',
+        "--XyZ--\r\n",
+      ].join("");
+      expect(await send(quoted, { "content-type": 'multipart/form-data; boundary="XyZ"' })).toMatchObject({
+        status: 500,
+        body: { success: false, printer: "Caja", error: "Invalid PDF file" },
+      });
       const missing = await send(form({ printer_name: "Bar", paper_width_mm: "80" }));
       expect(missing).toMatchObject({ status: 400, body: { error: "printer_not_found", requested: "Bar", available: ["Caja"] } });
       const big = Buffer.concat([pdf, Buffer.alloc(10 * 1024 * 1024 + 10, 0x20)]);
@@ -439,6 +450,27 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
         status: 500,
         body: { success: false, error: "PDF too large (max 10MB)" },
       });
+    });
+
+    it("on win32 two requests under one key print once; the second is answered after the first one's verification", async () => {
+      setPlatform("win32");
+      const printed: string[] = [];
+      let verified = 0;
+      setPrinterDeps({
+        runner: async (_file, args) => {
+          if (!args[args.length - 1].includes("Emit-DovrelJobs $printer")) return { stdout: "", stderr: "", exitCode: 0 };
+          await new Promise((r) => setTimeout(r, 200));
+          verified++;
+          return { stdout: '{"printer":{"Name":"Cocina","PrinterStatus":0},"jobs":[]}', stderr: "", exitCode: 0 };
+        },
+        loadPdfComponent: () => ({ print: async (file: string) => void printed.push(file) }),
+      });
+      windowWithPrinters(["Cocina"]);
+      const fields = { printer_name: "Cocina", paper_width_mm: "80", job_id: "twice" };
+      const [a, b] = await Promise.all([send(form(fields)), send(form(fields)).then((r) => ({ ...r, verifiedBefore: verified }))]);
+      expect(printed).toHaveLength(1);
+      expect(a).toMatchObject({ status: 200, body: { success: true } });
+      expect(b).toMatchObject({ status: 200, body: { ...a.body, deduplicated: true }, verifiedBefore: 1 });
     });
 
     it("on win32 a paused queue answers 200, then pushes verify-failed to every window and reports; the key prints again", async () => {
