@@ -85,16 +85,59 @@ export interface FakeCookie {
   name: string;
   value: string;
   domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  expirationDate?: number;
+}
+
+export type CookieChangeCause =
+  | "inserted"
+  | "inserted-no-change-overwrite"
+  | "inserted-no-value-change-overwrite"
+  | "explicit"
+  | "overwrite"
+  | "expired"
+  | "evicted"
+  | "expired-overwrite";
+
+export interface CookieSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
   expirationDate?: number;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
 }
 
+function domainMatches(cookieDomain: string | undefined, host: string): boolean {
+  if (!cookieDomain) return false;
+  const bare = cookieDomain.replace(/^\./, "").toLowerCase();
+  const h = host.toLowerCase();
+  return h === bare || h.endsWith(`.${bare}`);
+}
+
+/**
+ * The cookie jar of one session, with Chromium's `changed` sequences: a set
+ * that replaces a cookie first removes the old one ("overwrite") and then
+ * inserts ("inserted"); a set with an expiry in the past removes it
+ * ("expired-overwrite"); `remove` removes with "explicit". Tests play the
+ * store's own work with `evict`, `expire` and a silent `wipe`, and a server's
+ * replies with `serverSet` / `serverClear`.
+ */
 class FakeCookies extends EventEmitter {
   store: FakeCookie[] = [];
   /** Test control: the next `get` rejects with this. */
   failNextGet: Error | null = null;
+  /** Test control: the next `set` rejects with this. */
+  failNextSet: Error | null = null;
+  readonly setCalls: CookieSetDetails[] = [];
   constructor() {
     super();
     return strict(this, "session.cookies");
@@ -105,18 +148,90 @@ class FakeCookies extends EventEmitter {
       this.failNextGet = null;
       throw error;
     }
-    return this.store.filter((c) => (filter.name === undefined || c.name === filter.name)).map((c) => ({ ...c }));
+    const host = filter.url ? new URL(filter.url).hostname : undefined;
+    return this.store
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => filter.domain === undefined || domainMatches(c.domain, filter.domain.replace(/^\./, "")))
+      .filter((c) => host === undefined || domainMatches(c.domain, host))
+      .map((c) => ({ ...c }));
   }
-  async set(details: FakeCookie & { url?: string }): Promise<void> {
-    const { url, ...cookie } = details;
-    const domain = cookie.domain ?? (url ? new URL(url).hostname : undefined);
-    this.store = this.store.filter((c) => !(c.name === cookie.name && c.domain === domain));
-    this.store.push({ ...cookie, domain });
+  private emitChange(cookie: FakeCookie, cause: CookieChangeCause, removed: boolean): void {
+    this.emit("changed", preventable(), { ...cookie }, cause, removed);
   }
-  async remove(_url: string, name: string): Promise<void> {
-    this.store = this.store.filter((c) => c.name !== name);
+  private same(a: FakeCookie, b: FakeCookie): boolean {
+    return a.name === b.name && (a.domain ?? "") === (b.domain ?? "") && (a.path ?? "/") === (b.path ?? "/");
+  }
+  /** Stores a cookie as Chromium would for `details`, with the change events. */
+  private put(details: CookieSetDetails): void {
+    const url = new URL(details.url);
+    const cookie: FakeCookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain ? `.${details.domain.replace(/^\./, "")}` : url.hostname,
+      hostOnly: !details.domain,
+      path: details.path ?? "/",
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? "lax",
+      ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
+    };
+    const old = this.store.find((c) => this.same(c, cookie));
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now();
+    if (old) {
+      this.store = this.store.filter((c) => c !== old);
+      this.emitChange(old, expired ? "expired-overwrite" : "overwrite", true);
+    }
+    if (expired) return;
+    this.store.push(cookie);
+    this.emitChange(cookie, "inserted", false);
+  }
+  async set(details: CookieSetDetails): Promise<void> {
+    this.setCalls.push({ ...details });
+    if (this.failNextSet) {
+      const error = this.failNextSet;
+      this.failNextSet = null;
+      throw error;
+    }
+    this.put(details);
+  }
+  async remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).hostname;
+    for (const c of this.store.filter((x) => x.name === name && domainMatches(x.domain, host))) {
+      this.store = this.store.filter((x) => x !== c);
+      this.emitChange(c, "explicit", true);
+    }
   }
   async flushStore(): Promise<void> {}
+  /** Test control: a server reply sets the cookie (Set-Cookie). */
+  serverSet(details: CookieSetDetails): void {
+    this.put(details);
+  }
+  /** Test control: a server reply clears it (Max-Age=0). */
+  serverClear(name: string): void {
+    for (const c of this.store.filter((x) => x.name === name)) {
+      this.store = this.store.filter((x) => x !== c);
+      this.emitChange(c, "expired-overwrite", true);
+    }
+  }
+  /** Test control: the store's garbage collection drops it. */
+  evict(name: string): void {
+    for (const c of this.store.filter((x) => x.name === name)) {
+      this.store = this.store.filter((x) => x !== c);
+      this.emitChange(c, "evicted", true);
+    }
+  }
+  /** Test control: it reached its expiry. */
+  expire(name: string): void {
+    for (const c of this.store.filter((x) => x.name === name)) {
+      this.store = this.store.filter((x) => x !== c);
+      this.emitChange(c, "expired", true);
+    }
+  }
+  /** Test control: the store is wiped outside the shell (no events). */
+  wipe(): void {
+    this.store = [];
+  }
 }
 
 class FakeWebRequest {
@@ -145,6 +260,16 @@ class FakeSessionProtocol {
   }
 }
 
+export interface CertificateVerifyRequest {
+  hostname: string;
+  certificate: { data: string; [key: string]: unknown };
+  validatedCertificate?: { data: string; [key: string]: unknown };
+  isIssuedByKnownRoot?: boolean;
+  verificationResult: string;
+  errorCode: number;
+}
+export type CertificateVerifyProc = (request: CertificateVerifyRequest, callback: (result: number) => void) => void;
+
 class FakeSession extends EventEmitter {
   readonly cookies = new FakeCookies();
   readonly webRequest = new FakeWebRequest();
@@ -153,6 +278,16 @@ class FakeSession extends EventEmitter {
   constructor() {
     super();
     return strict(this, "session");
+  }
+  certificateVerifyProc: CertificateVerifyProc | null = null;
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    this.certificateVerifyProc = proc;
+  }
+  /** Test control: what the verifier answers for one connection (0 trusted, -2 failed, -3 Chromium's own result). */
+  verifyCertificate(request: CertificateVerifyRequest): Promise<number> {
+    const proc = this.certificateVerifyProc;
+    if (!proc) return Promise.resolve(-3);
+    return new Promise((resolve) => proc(request, resolve));
   }
   registerPreloadScript(script: { type: string; filePath: string }): string {
     this.preloadScripts.push(script);
@@ -165,6 +300,41 @@ class FakeSession extends EventEmitter {
 
 // ---------------------------------------------------------------------------
 // webContents
+
+export interface FakeIpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): FakeIpcRenderer;
+  removeListener(channel: string, listener: (...args: unknown[]) => void): FakeIpcRenderer;
+  listenerCount(channel: string): number;
+}
+
+export interface FakeContextBridge {
+  exposeInMainWorld(key: string, api: unknown): void;
+}
+
+/**
+ * What the page's world gets of an exposed value: functions become new
+ * functions calling the original (their arguments and results copied), plain
+ * data is copied, prototypes and other objects are refused as Electron does.
+ */
+function bridgeCopy(value: unknown): unknown {
+  if (typeof value === "function") {
+    const fn = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) => {
+      const result = fn(...args.map((a) => (typeof a === "function" ? a : bridgeCopy(a))));
+      if (result instanceof Promise) return result.then((r) => bridgeCopy(r));
+      return bridgeCopy(result);
+    };
+  }
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => bridgeCopy(v));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = bridgeCopy((value as Record<string, unknown>)[key]);
+  return out;
+}
 
 export class FakeWebFrameMain {
   private static nextRoutingId = 1;
@@ -193,6 +363,20 @@ export class FakeWebContents extends EventEmitter {
   executeScript: ((code: string) => Promise<unknown>) | null = null;
   windowOpenHandler: ((details: unknown) => unknown) | null = null;
   reloads: Array<"reload" | "ignoringCache"> = [];
+  zoomLevel = 0;
+  readonly zoomLevelWrites: number[] = [];
+  readonly visualZoomLimits: Array<[number, number]> = [];
+  /** Test control: `setVisualZoomLevelLimits` rejects with this. */
+  visualZoomLimitsError: Error | null = null;
+  devToolsOpened = false;
+  /** Test control: the (detached) developer tools window has the focus. */
+  devToolsFocused = false;
+  readonly devToolsOpenCalls: Array<Record<string, unknown> | undefined> = [];
+  devToolsCloseCalls = 0;
+  readonly deviceEmulations: Array<Record<string, unknown>> = [];
+  /** The page's main world as the bridge left it: what `contextBridge.exposeInMainWorld` put there. */
+  readonly mainWorld: Record<string, unknown> = {};
+  private readonly rendererListeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
   constructor() {
     super();
@@ -203,7 +387,128 @@ export class FakeWebContents extends EventEmitter {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
+    const listeners = [...(this.rendererListeners.get(channel) ?? [])];
+    const cloned = listeners.length > 0 ? args.map((a) => structuredClone(a)) : args;
     this.sent.push({ channel, args });
+    for (const listener of listeners) {
+      listener({ sender: null, senderId: 0 }, ...cloned.map((a) => structuredClone(a)));
+    }
+  }
+  /**
+   * Test control: the `electron` module as a preload script of this page sees
+   * it (sandboxed: `contextBridge` and `ipcRenderer`). Requests go to
+   * `ipcMain` with this page and `frame` as the sender; arguments and answers
+   * are structured-cloned, as over Electron's channel.
+   */
+  rendererModule(frame: FakeWebFrameMain = this.mainFrame): { contextBridge: FakeContextBridge; ipcRenderer: FakeIpcRenderer } {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const contents = this;
+    const listeners = this.rendererListeners;
+    const ipcRenderer: FakeIpcRenderer = strict(
+      {
+        async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+          const cloned = args.map((a) => structuredClone(a));
+          const handler = world.ipcMain.handlers.get(channel);
+          if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+          try {
+            return structuredClone(await handler(contents.ipcEvent(frame), ...cloned));
+          } catch (error) {
+            throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+          }
+        },
+        send(channel: string, ...args: unknown[]): void {
+          world.ipcMain.emit(channel, contents.ipcEvent(frame), ...args.map((a) => structuredClone(a)));
+        },
+        on(channel: string, listener: (...args: unknown[]) => void): FakeIpcRenderer {
+          const list = listeners.get(channel) ?? [];
+          list.push(listener);
+          listeners.set(channel, list);
+          return ipcRenderer;
+        },
+        removeListener(channel: string, listener: (...args: unknown[]) => void): FakeIpcRenderer {
+          const list = listeners.get(channel) ?? [];
+          const i = list.indexOf(listener);
+          if (i >= 0) list.splice(i, 1);
+          return ipcRenderer;
+        },
+        listenerCount(channel: string): number {
+          return (listeners.get(channel) ?? []).length;
+        },
+      },
+      "ipcRenderer",
+    );
+    const contextBridge: FakeContextBridge = strict(
+      {
+        exposeInMainWorld(key: string, api: unknown): void {
+          if (key in contents.mainWorld) throw new Error("Cannot bind an API on top of an existing property on the window object");
+          contents.mainWorld[key] = bridgeCopy(api);
+        },
+      },
+      "contextBridge",
+    );
+    return { contextBridge, ipcRenderer };
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevelWrites.push(level);
+    this.zoomLevel = level;
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  getZoomFactor(): number {
+    return Math.pow(1.2, this.zoomLevel);
+  }
+  async setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
+    this.visualZoomLimits.push([minimum, maximum]);
+    if (this.visualZoomLimitsError) throw this.visualZoomLimitsError;
+  }
+  /** Test control: the user zooms (pinch, Ctrl+wheel). */
+  zoomBy(direction: "in" | "out"): void {
+    this.zoomLevel += direction === "in" ? 1 : -1;
+    this.emit("zoom-changed", preventable(), direction);
+  }
+  openDevTools(options?: Record<string, unknown>): void {
+    this.devToolsOpenCalls.push(options ? { ...options } : undefined);
+    this.devToolsOpened = true;
+  }
+  closeDevTools(): void {
+    this.devToolsCloseCalls += 1;
+    this.devToolsOpened = false;
+    this.devToolsFocused = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  isDevToolsFocused(): boolean {
+    return this.devToolsOpened && this.devToolsFocused;
+  }
+  enableDeviceEmulation(parameters: Record<string, unknown>): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.deviceEmulations.push(structuredClone(parameters));
+  }
+  /** Test control: the page tries to navigate itself (link, form, script); true when the shell cancelled it. */
+  navigate(url: string): boolean {
+    const event = preventable({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame });
+    this.emit("will-navigate", event, url, false, true);
+    return event.defaultPrevented;
+  }
+  /** Test control: the page asks for a new window; the handler's answer. */
+  openWindow(url: string, disposition = "foreground-tab"): unknown {
+    const details = { url, frameName: "", features: "", disposition, referrer: { url: this.url, policy: "default" }, postBody: undefined };
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
+  }
+  /** Test control: a key event of the page; true when the shell swallowed it. */
+  pressKey(input: { key: string; type?: "keyDown" | "keyUp"; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean }): boolean {
+    const full = { type: "keyDown", code: "", isAutoRepeat: false, isComposing: false, control: false, alt: false, shift: false, meta: false, location: 0, modifiers: [], ...input };
+    const event = preventable();
+    this.emit("before-input-event", event, full);
+    return event.defaultPrevented;
+  }
+  /** Test control: the page's context menu is asked for; true when suppressed. */
+  contextMenu(): boolean {
+    const event = preventable();
+    this.emit("context-menu", event, { x: 1, y: 1 });
+    return event.defaultPrevented;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -225,6 +530,7 @@ export class FakeWebContents extends EventEmitter {
     if ("ok" in outcome) {
       this.url = record.url;
       this.mainFrame.url = record.url;
+      this.emit("dom-ready", preventable());
       this.emit("did-finish-load", preventable());
       return;
     }
@@ -340,6 +646,10 @@ export class FakeBrowserWindow extends EventEmitter {
   kiosk = false;
   fullScreen = false;
   visible: boolean;
+  alwaysOnTop = false;
+  alwaysOnTopLevel: string | null = null;
+  /** Counts of the calls tests check ("each exactly once"). */
+  readonly calls = { focus: 0, restore: 0, moveTop: 0, maximize: 0, minimize: 0 };
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -408,6 +718,7 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   maximize(): void {
     this.alive();
+    this.calls.maximize += 1;
     this.minimized = false;
     if (this.maximized) return;
     this.maximized = true;
@@ -424,8 +735,9 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   minimize(): void {
     this.alive();
+    this.calls.minimize += 1;
     this.minimized = true;
-    this.focused = false;
+    if (this.focused) this.blur();
     this.emit("minimize", preventable());
   }
   isMinimized(): boolean {
@@ -434,14 +746,51 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   restore(): void {
     this.alive();
+    this.calls.restore += 1;
     if (!this.minimized) return;
     this.minimized = false;
     this.emit("restore");
   }
   focus(): void {
     this.alive();
+    this.calls.focus += 1;
+    for (const other of world.windows) {
+      if (other !== this && !other.destroyed && other.focused) other.blur();
+    }
+    const was = this.focused;
     this.focused = true;
-    this.emit("focus");
+    if (!was) this.emit("focus");
+  }
+  /** The window loses the focus (to another program, or to another window of the application). */
+  blur(): void {
+    if (this.destroyed) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+  moveTop(): void {
+    this.alive();
+    this.calls.moveTop += 1;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.alive();
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getParentWindow(): FakeBrowserWindow | null {
+    return (this.options.parent as FakeBrowserWindow | undefined) ?? null;
+  }
+  isModal(): boolean {
+    return this.options.modal === true;
+  }
+  /** Test control: the page's title changed; true when the window kept its own title. */
+  pageTitle(title: string): boolean {
+    const event = preventable();
+    this.emit("page-title-updated", event, title, true);
+    if (!event.defaultPrevented && !this.destroyed) this.title = title;
+    return event.defaultPrevented;
   }
   isFocused(): boolean {
     return !this.destroyed && this.focused;
@@ -647,6 +996,18 @@ class FakeApp extends EventEmitter {
       win.webContents.destroyWebContents();
     }
   }
+  /**
+   * Test control: a load meets a certificate that fails verification
+   * (Electron's `certificate-error`); whether the default refusal was
+   * prevented and what the callback answered (null: never called).
+   */
+  fireCertificateError(url: string, contents: FakeWebContents | null = null, error = "net::ERR_CERT_AUTHORITY_INVALID"): { prevented: boolean; accepted: boolean | null } {
+    const event = preventable();
+    let accepted: boolean | null = null;
+    const certificate = { data: "", issuerName: "", subjectName: "", serialNumber: "", fingerprint: "" };
+    this.emit("certificate-error", event, contents, url, error, certificate, (trust: boolean) => (accepted = trust), true);
+    return { prevented: event.defaultPrevented, accepted };
+  }
   /** Test control: a child process ended. */
   fireChildProcessGone(details: Record<string, unknown>): void {
     this.emit("child-process-gone", preventable(), details);
@@ -808,11 +1169,105 @@ const webContents = strict(
   "webContents",
 );
 
+class FakeGlobalShortcut {
+  readonly registered = new Map<string, () => void>();
+  /** Test control: accelerators another program holds (registration is refused). */
+  readonly taken = new Set<string>();
+  constructor() {
+    return strict(this, "globalShortcut");
+  }
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  /** Test control: the user presses the combination; false when nothing is registered for it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    if (!callback) return false;
+    callback();
+    return true;
+  }
+  reset(): void {
+    this.registered.clear();
+    this.taken.clear();
+  }
+}
+
+const SAFE_STORAGE_MAGIC = Buffer.from("fake-os-crypt:v1:");
+
+/**
+ * The operating system's encryption of small secrets: a reversible transform
+ * whose output never shows the text, with a marker so that foreign bytes
+ * fail to decrypt as they do on the real store.
+ */
+class FakeSafeStorage {
+  /** Test control: true, false, or an error that the availability query throws. */
+  available: boolean | Error = true;
+  backend: "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown" = "gnome_libsecret";
+  constructor() {
+    return strict(this, "safeStorage");
+  }
+  isEncryptionAvailable(): boolean {
+    if (this.available instanceof Error) throw this.available;
+    return this.available;
+  }
+  getSelectedStorageBackend(): string {
+    return this.backend;
+  }
+  encryptString(text: string): Buffer {
+    if (this.available !== true) throw new Error("Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.");
+    const bytes = Buffer.from(text, "utf8").map((b, i) => b ^ (0xa5 + i) % 256);
+    return Buffer.concat([SAFE_STORAGE_MAGIC, bytes.reverse()]);
+  }
+  decryptString(data: Buffer): string {
+    if (this.available !== true) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.");
+    if (!Buffer.isBuffer(data) || data.length < SAFE_STORAGE_MAGIC.length || !data.subarray(0, SAFE_STORAGE_MAGIC.length).equals(SAFE_STORAGE_MAGIC)) {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+    const bytes = Buffer.from(data.subarray(SAFE_STORAGE_MAGIC.length)).reverse().map((b, i) => b ^ (0xa5 + i) % 256);
+    return Buffer.from(bytes).toString("utf8");
+  }
+  reset(): void {
+    this.available = true;
+    this.backend = "gnome_libsecret";
+  }
+}
+
+class FakeShell {
+  readonly opened: string[] = [];
+  /** Test control: `openExternal` rejects with this. */
+  openExternalError: Error | null = null;
+  constructor() {
+    return strict(this, "shell");
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.openExternalError) throw this.openExternalError;
+  }
+  reset(): void {
+    this.opened.length = 0;
+    this.openExternalError = null;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The shared world
 
 interface World {
   app: FakeApp;
+  globalShortcut: FakeGlobalShortcut;
+  safeStorage: FakeSafeStorage;
+  shell: FakeShell;
   ipcMain: FakeIpcMain;
   dialog: FakeDialog;
   session: { defaultSession: FakeSession };
@@ -831,6 +1286,9 @@ const defaultLoadScript: LoadScript = () => ({ ok: true });
 function buildWorld(): World {
   const w: World = {
     app: undefined as unknown as FakeApp,
+    globalShortcut: undefined as unknown as FakeGlobalShortcut,
+    safeStorage: undefined as unknown as FakeSafeStorage,
+    shell: undefined as unknown as FakeShell,
     ipcMain: undefined as unknown as FakeIpcMain,
     dialog: undefined as unknown as FakeDialog,
     session: { defaultSession: undefined as unknown as FakeSession },
@@ -852,6 +1310,9 @@ function buildWorld(): World {
       w.ipcMain.removeAllListeners();
       w.ipcMain.handlers.clear();
       w.dialog.reset();
+      w.globalShortcut.reset();
+      w.safeStorage.reset();
+      w.shell.reset();
       w.session.defaultSession = new FakeSession();
       screen.removeAllListeners();
       powerMonitor.removeAllListeners();
@@ -871,6 +1332,9 @@ if (g[WORLD_KEY]) {
   world.ipcMain = new FakeIpcMain();
   world.dialog = new FakeDialog();
   world.session.defaultSession = new FakeSession();
+  world.globalShortcut = new FakeGlobalShortcut();
+  world.safeStorage = new FakeSafeStorage();
+  world.shell = new FakeShell();
   world.app.resetState();
 }
 
@@ -878,6 +1342,9 @@ export const app = world.app;
 export const ipcMain = world.ipcMain;
 export const dialog = world.dialog;
 export const session = world.session;
+export const globalShortcut = world.globalShortcut;
+export const safeStorage = world.safeStorage;
+export const shell = world.shell;
 export const BrowserWindow = FakeBrowserWindow;
 export const WebContentsView = FakeWebContentsView;
 export { net, screen, powerMonitor, autoUpdater, crashReporter, protocol, webContents };
@@ -896,6 +1363,15 @@ export const fake = {
   },
   get dialog() {
     return world.dialog;
+  },
+  get globalShortcut() {
+    return world.globalShortcut;
+  },
+  get safeStorage() {
+    return world.safeStorage;
+  },
+  get shell() {
+    return world.shell;
   },
   /** Every window ever created since the last reset, destroyed ones included. */
   get windows() {
@@ -918,6 +1394,9 @@ export default {
   ipcMain,
   dialog,
   session,
+  globalShortcut,
+  safeStorage,
+  shell,
   net,
   screen,
   powerMonitor,

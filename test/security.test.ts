@@ -1,0 +1,307 @@
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_CONFIG, STAGING_PREVIEW_ORIGIN } from "../src/config";
+import { fake, BrowserWindow, type FakeBrowserWindow } from "./fakes/electron";
+import { makeSelfSignedCert, type TestCert } from "./helpers/tls-certs";
+
+type Security = typeof import("../src/security");
+
+async function fresh(env: Record<string, string> = {}): Promise<Security> {
+  vi.resetModules();
+  const saved = process.env.DOVREL_CERT_DEBUG;
+  delete process.env.DOVREL_CERT_DEBUG;
+  Object.assign(process.env, env);
+  try {
+    return await import("../src/security");
+  } finally {
+    if (saved === undefined) delete process.env.DOVREL_CERT_DEBUG;
+    else process.env.DOVREL_CERT_DEBUG = saved;
+  }
+}
+
+let lines: string[] = [];
+beforeEach(() => {
+  fake.reset();
+  lines = [];
+  for (const level of ["log", "info", "warn", "error"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const newWindow = () => new BrowserWindow({}) as FakeBrowserWindow;
+const asWin = (w: FakeBrowserWindow) => w as unknown as Electron.BrowserWindow;
+
+describe("kiosk mode", () => {
+  it("enters above the taskbar, focused and raised; leaves in reverse", async () => {
+    const sec = await fresh();
+    const win = newWindow();
+    sec.enterKiosk(asWin(win));
+    expect(sec.isKioskMode()).toBe(true);
+    expect([win.kiosk, win.alwaysOnTop, win.alwaysOnTopLevel, win.calls.focus, win.calls.moveTop]).toEqual([true, true, "screen-saver", 1, 1]);
+    sec.exitKiosk(asWin(win));
+    expect([sec.isKioskMode(), win.kiosk, win.alwaysOnTop]).toEqual([false, false, false]);
+  });
+
+  type Step = (ctx: { sec: Security; win: FakeBrowserWindow }) => Promise<void> | void;
+  const tick = (ms: number): Step => () => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  const minimize: Step = ({ win }) => win.minimize();
+  const staff: Step = ({ sec }) => sec.allowIntentionalMinimize();
+  const staffRestore: Step = ({ win }) => win.restore();
+  const leave: Step = ({ sec, win }) => sec.exitKiosk(asWin(win));
+  const destroy: Step = ({ win }) => win.destroy();
+
+  it.each<[string, boolean, Step[], { minimized: boolean | null; undone: number }]>([
+    ["an unasked minimize is undone once", true, [minimize, tick(0)], { minimized: false, undone: 1 }],
+    ["a staff minimize within 1 s stands", true, [staff, tick(900), minimize, tick(10)], { minimized: true, undone: 0 }],
+    ["a staff request 2 s before the minimize is spent", true, [staff, tick(2_000), minimize, tick(10)], { minimized: false, undone: 1 }],
+    ["the exemption covers one minimize", true, [staff, minimize, tick(10), staffRestore, minimize, tick(10)], { minimized: false, undone: 1 }],
+    ["windowed mode never undoes", false, [minimize, tick(10)], { minimized: true, undone: 0 }],
+    ["after leaving kiosk mode nothing is undone", true, [minimize, leave, tick(10)], { minimized: true, undone: 0 }],
+    ["a staff restore before the check leaves nothing to do", true, [minimize, staffRestore, tick(10)], { minimized: false, undone: 0 }],
+    ["a destroyed window is left alone", true, [minimize, destroy, tick(10)], { minimized: null, undone: 0 }],
+  ])("%s", async (_title, kiosk, steps, expected) => {
+    const sec = await fresh();
+    vi.useFakeTimers();
+    const win = newWindow();
+    sec.installKioskMinimizeGuard(asWin(win));
+    if (kiosk) sec.enterKiosk(asWin(win));
+    const before = { ...win.calls };
+    for (const step of steps) await step({ sec, win });
+    const blocked = lines.filter((l) => l === "warn: [security] blocked unintended kiosk minimize").length;
+    expect(blocked).toBe(expected.undone);
+    expect(win.destroyed ? null : win.minimized).toBe(expected.minimized);
+    if (expected.undone === 1) {
+      // restored, focused and raised exactly once by the guard (a staff restore counts apart)
+      const staffRestores = steps.filter((s) => s === staffRestore).length;
+      expect([win.calls.restore - before.restore - staffRestores, win.calls.focus - before.focus, win.calls.moveTop - before.moveTop]).toEqual([1, 1, 1]);
+    }
+  });
+
+  it.each<[string, boolean, (win: FakeBrowserWindow, other: FakeBrowserWindow) => void, number]>([
+    ["a blur to another program pulls the window forward 50 ms later", true, (win) => win.blur(), 1],
+    ["a blur to the override dialog does not", true, (_win, dialog) => dialog.focus(), 0],
+    ["a blur to the detached developer tools does not", true, (win) => {
+      win.webContents.openDevTools({ mode: "detach" });
+      win.webContents.devToolsFocused = true;
+      win.blur();
+    }, 0],
+    ["a staff minimize stays minimized", true, (win) => win.minimize(), 0],
+    ["windowed mode has no focus guard", false, (win) => win.blur(), 0],
+  ])("%s", async (_title, kiosk, act, refocus) => {
+    const sec = await fresh();
+    vi.useFakeTimers();
+    const win = newWindow();
+    const other = newWindow();
+    sec.installKioskFocusGuard(asWin(win));
+    sec.allowIntentionalMinimize();
+    if (kiosk) sec.enterKiosk(asWin(win));
+    const focusBefore = win.calls.focus;
+    act(win, other);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(win.calls.focus - focusBefore).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.calls.focus - focusBefore).toBe(refocus);
+    expect(win.calls.moveTop).toBe((kiosk ? 1 : 0) + refocus);
+  });
+});
+
+describe("page guards", () => {
+  async function hardened() {
+    const sec = await fresh();
+    const win = newWindow();
+    sec.hardenWindowContents(win.webContents as unknown as Electron.WebContents, DESKTOP_CONFIG);
+    return { sec, win, contents: win.webContents };
+  }
+
+  it.each([
+    [{ key: "w", control: true }, false, true],
+    [{ key: "W", control: true, shift: true }, false, true],
+    [{ key: "w", meta: true }, false, false],
+    [{ key: "F4", alt: true }, true, true],
+    [{ key: "F4", alt: true }, false, false],
+    [{ key: "F12" }, false, true],
+    [{ key: "f12", shift: true, alt: true }, false, true],
+    [{ key: "I", control: true, shift: true }, false, true],
+    [{ key: "i", control: true }, false, false],
+    [{ key: "i", meta: true, shift: true }, false, false],
+    [{ key: "+", control: true }, false, true],
+    [{ key: "-", control: true }, false, true],
+    [{ key: "=", control: true }, false, true],
+    [{ key: "0", control: true }, false, true],
+    [{ key: "0" }, false, false],
+    [{ key: "D", control: true, shift: true, alt: true }, true, false],
+    [{ key: "Enter" }, true, false],
+  ])("key %j in kiosk %s: blocked %s", async (input, kiosk, blocked) => {
+    const { sec, win, contents } = await hardened();
+    expect(sec.shouldBlockInput(input, kiosk)).toBe(blocked);
+    if (kiosk) sec.enterKiosk(asWin(win));
+    expect(contents.pressKey({ ...input, type: "keyDown" })).toBe(blocked);
+    expect(contents.pressKey({ ...input, type: "keyUp" })).toBe(false);
+  });
+
+  it.each([
+    [`${new URL(DESKTOP_CONFIG.targetUrl).origin}/device/kiosk`, false],
+    [`${STAGING_PREVIEW_ORIGIN}/device`, false],
+    ["https://pr-12.preview.dovrel.example/x", false],
+    ["http://localhost:5174/device", false],
+    ["https://evil.example/", true],
+    ["https://app.dovrel.example.evil.example/", true],
+    ["not a url", true],
+  ])("a page navigation to %s is cancelled: %s", async (url, cancelled) => {
+    const { contents } = await hardened();
+    expect(contents.navigate(url)).toBe(cancelled);
+    expect(lines.includes(`warn: [security] blocked navigation to ${url}`)).toBe(cancelled);
+  });
+
+  it("new windows never open; allowed external links go to the system browser without waiting", async () => {
+    const { contents } = await hardened();
+    fake.shell.openExternalError = new Error("no browser");
+    const tax = `${DESKTOP_CONFIG.allowedExternalPrefixes[2]}/consulta?cuit=1`;
+    const lookalike = `${DESKTOP_CONFIG.allowedExternalPrefixes[2]}.evil.example/`;
+    for (const url of [tax, lookalike, "https://evil.example/", DESKTOP_CONFIG.allowedExternalPrefixes[5]]) {
+      expect(contents.openWindow(url)).toEqual({ action: "deny" });
+    }
+    expect(fake.shell.opened).toEqual([tax, DESKTOP_CONFIG.allowedExternalPrefixes[5]]);
+    expect(lines).toEqual([`warn: [security] blocked window.open to ${lookalike}`, "warn: [security] blocked window.open to https://evil.example/"]);
+    await new Promise((r) => setTimeout(r, 5));
+  });
+
+  it("suppresses the context menu and locks zoom, also where pinch limits are refused", async () => {
+    const sec = await fresh();
+    const win = newWindow();
+    win.webContents.visualZoomLimitsError = new Error("not supported");
+    sec.hardenWindowContents(win.webContents as unknown as Electron.WebContents, DESKTOP_CONFIG);
+    expect(win.webContents.visualZoomLimits).toEqual([[1, 1]]);
+    expect(win.webContents.contextMenu()).toBe(true);
+    win.webContents.zoomBy("in");
+    expect(win.webContents.zoomLevel).toBe(0);
+    expect(win.webContents.zoomLevelWrites).toEqual([0]);
+    await new Promise((r) => setTimeout(r, 5));
+  });
+
+  it.each([
+    ["https://ws.tax-agency.example", true],
+    ["https://ws.tax-agency.example/", true],
+    ["https://ws.tax-agency.example?x", true],
+    ["https://ws.tax-agency.example#x", true],
+    ["https://ws.tax-agency.examples/", false],
+    ["https://ws.tax-agency.example:8443/", false],
+    ["http://ws.tax-agency.example/", false],
+  ])("external link %s allowed: %s", async (url, allowed) => {
+    const sec = await fresh();
+    expect(sec.isExternalAllowed(url, DESKTOP_CONFIG.allowedExternalPrefixes)).toBe(allowed);
+  });
+});
+
+describe("loopback certificate trust", () => {
+  let listed: TestCert;
+  let other: TestCert;
+  const servers: https.Server[] = [];
+  async function serve(cert: TestCert): Promise<{ server: https.Server; port: number }> {
+    const server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    servers.push(server);
+    return { server, port: (server.address() as AddressInfo).port };
+  }
+  beforeAll(() => {
+    listed = makeSelfSignedCert();
+    other = makeSelfSignedCert();
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  });
+
+  const request = (hostname: string, cert: TestCert) => ({ hostname, certificate: { data: cert.cert }, verificationResult: "net::ERR_CERT_AUTHORITY_INVALID", errorCode: -202 });
+
+  it("trusts a listed host's certificate only when a listed port serves it", async () => {
+    const a = await serve(listed);
+    const b = await serve(other);
+    const sec = await fresh();
+    sec.installCertificateAllowlist(`https://127.0.0.1:${a.port}`);
+    sec.installCertificateAllowlist(`https://localhost:${a.port}`);
+    const win = newWindow();
+    const ses = win.webContents.session;
+    sec.installSessionCertificateAllowlist(ses as unknown as Electron.Session);
+    const proc = ses.certificateVerifyProc;
+    sec.installSessionCertificateAllowlist(ses as unknown as Electron.Session);
+    expect(ses.certificateVerifyProc).toBe(proc);
+    expect(b.port).not.toBe(a.port);
+    await expect(ses.verifyCertificate(request("127.0.0.1", listed))).resolves.toBe(0);
+    await expect(ses.verifyCertificate(request("localhost", listed))).resolves.toBe(0);
+    // the other port's certificate, a remote host presenting the listed one, garbage
+    await expect(ses.verifyCertificate(request("127.0.0.1", other))).resolves.toBe(-3);
+    await expect(ses.verifyCertificate(request("remote.example", listed))).resolves.toBe(-3);
+    await expect(ses.verifyCertificate({ ...request("127.0.0.1", listed), certificate: { data: "not pem" } })).resolves.toBe(-3);
+    // the listed server gets a new certificate: the miss reads it again
+    a.server.setSecureContext({ key: other.key, cert: other.cert });
+    await expect(ses.verifyCertificate(request("127.0.0.1", other))).resolves.toBe(0);
+    expect(lines).toEqual([]);
+  });
+
+  it("a listed port with nothing listening trusts nothing", async () => {
+    const b = await serve(other);
+    const idle = await serve(listed);
+    const port = (idle.server.address() as AddressInfo).port;
+    await new Promise((r) => idle.server.close(r));
+    const sec = await fresh();
+    sec.installCertificateAllowlist(`https://127.0.0.1:${port}`);
+    const win = newWindow();
+    sec.installSessionCertificateAllowlist(win.webContents.session as unknown as Electron.Session);
+    await expect(win.webContents.session.verifyCertificate(request("127.0.0.1", listed))).resolves.toBe(-3);
+    expect(b.port).toBeGreaterThan(0);
+  });
+
+  it("with DOVREL_CERT_DEBUG=1 logs the install and each host once per outcome", async () => {
+    const a = await serve(listed);
+    const sec = await fresh({ DOVREL_CERT_DEBUG: "1" });
+    sec.installCertificateAllowlist(`https://127.0.0.1:${a.port}`);
+    const win = newWindow();
+    const ses = win.webContents.session;
+    sec.installSessionCertificateAllowlist(ses as unknown as Electron.Session);
+    for (let i = 0; i < 3; i++) {
+      await ses.verifyCertificate(request("127.0.0.1", listed));
+      await ses.verifyCertificate(request("127.0.0.1", other));
+      await ses.verifyCertificate(request("remote.example", other));
+    }
+    expect(lines.map((l) => l.replace(/ \{.*$/, ""))).toEqual([
+      "info: [security][cert] installed session certificate verifier",
+      "info: [security][cert] trusted self-signed certificate for allowlisted host",
+      "info: [security][cert] using default certificate verification for host",
+      "info: [security][cert] using default certificate verification for host",
+    ]);
+    expect(lines[1]).toContain('"hostname":"127.0.0.1","verificationResult":"net::ERR_CERT_AUTHORITY_INVALID","errorCode":-202');
+    expect(lines[3]).toContain('"hostname":"remote.example"');
+  });
+
+  it.each([
+    ["https://localhost:8000", true],
+    ["https://localhost:8000/", true],
+    ["https://localhost:8000/health?x=1", true],
+    ["https://localhost:8000?x", true],
+    ["https://localhost:8000#x", true],
+    ["https://localhost:80001/", false],
+    ["https://localhost:800", false],
+    ["https://127.0.0.1:8099/health/live", true],
+    ["wss://localhost:52181/socket", true],
+    ["https://localhost:9443/", false],
+    ["https://remote.example/", false],
+  ])("certificate-error on %s accepted: %s", async (url, accepted) => {
+    const sec = await fresh();
+    for (const entry of ["https://localhost:8000", "https://127.0.0.1:8099", "wss://localhost:52181", "::bad::"]) {
+      sec.installCertificateAllowlist(entry);
+    }
+    expect(fake.app.listenerCount("certificate-error")).toBe(1);
+    expect(fake.app.fireCertificateError(url)).toEqual({ prevented: accepted, accepted });
+    expect(sec.isCertificateUrlAllowlisted(url)).toBe(accepted);
+    expect([...sec.certAllowedPrefixes]).toContain("::bad::");
+    expect([...sec.certAllowedHostnames]).toEqual(["localhost", "127.0.0.1"]);
+    expect(lines).toEqual(["warn: [security] invalid certificate allowlist URL ::bad::"]);
+  });
+});
