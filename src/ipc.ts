@@ -6,35 +6,8 @@ import { createLogger } from "./logger";
 
 const log = createLogger("main");
 
-export const IPC_CHANNELS = Object.freeze({
-  version: "desktop:version",
-  buildInfo: "desktop:build-info",
-  platform: "desktop:platform",
-  isDesktop: "desktop:is-desktop",
-  setWindowMode: "desktop:set-window-mode",
-  minimizeApp: "desktop:minimize-app",
-  getAutoStart: "desktop:get-auto-start",
-  setAutoStart: "desktop:set-auto-start",
-  openDevTools: "desktop:open-dev-tools",
-  hardRefresh: "desktop:hard-refresh",
-  retryConnection: "desktop:retry-connection",
-  quitApp: "desktop:quit-app",
-  setDeviceContext: "desktop:set-device-context",
-  setWebRelease: "desktop:set-web-release",
-  getMainConsoleLogs: "desktop:get-main-console-logs",
-  getMainNetworkLogs: "desktop:get-main-network-logs",
-  getPerformanceInfo: "desktop:get-performance-info",
-  getHardwareInfo: "desktop:get-hardware-info",
-  downloadsList: "downloads:list",
-  downloadsChanged: "downloads:changed",
-  updatesGetState: "updates:get-state",
-  updatesCheck: "updates:check",
-  updatesInstall: "updates:install",
-  updatesState: "updates:state",
-  printVerifyFailed: "print:verify-failed",
-} as const);
-
-export type IpcChannel = (typeof IPC_CHANNELS)[keyof typeof IPC_CHANNELS];
+export { IPC_CHANNELS, type IpcChannel } from "./ipc-channels";
+import type { IpcChannel } from "./ipc-channels";
 
 /** Text of the failed reply a foreign sender gets. */
 export const FOREIGN_SENDER_ERROR = "ipc_sender_refused";

@@ -283,13 +283,10 @@ function probeServedCertificate(host: string, port: number): Promise<string | nu
     };
     const timer = setTimeout(() => finish(null), CERT_PROBE_TIMEOUT_MS);
     try {
-      socket = tls.connect({
-        host,
-        port,
-        rejectUnauthorized: false,
-        autoSelectFamily: true,
-        ...(net.isIP(host) ? {} : { servername: host }),
-      });
+      // "localhost" may name ::1 and 127.0.0.1: try both, as the page's engine does.
+      const tcp = net.connect({ host, port, autoSelectFamily: true });
+      tcp.once("error", () => finish(null));
+      socket = tls.connect({ socket: tcp, rejectUnauthorized: false, ...(net.isIP(host) ? {} : { servername: host }) });
     } catch {
       finish(null);
       return;
