@@ -24,6 +24,8 @@ import {
 } from "./updater";
 import { runSmokeTest } from "./smoke-test";
 import { setMainWindowSource } from "./ipc";
+import { registerIpcHandlers } from "./ipc-handlers";
+import { setShellFacts } from "./performance-info";
 import {
   isAbortedNavigationError,
   isNoInternetCode,
@@ -628,7 +630,7 @@ function onWillQuit(event: ElectronEvent): void {
 async function onReady(): Promise<void> {
   try {
     ensureAutoStartDefault();
-    // The page bridge's request handlers register here, once per process.
+    registerIpcHandlers({ getMainWindow, getCurrentTargetUrl, setWebRelease });
     registerDownloadIpc();
     registerAutoUpdateIpc();
     let starting: Promise<void>;
@@ -667,6 +669,7 @@ function start(): void {
   installConsoleCapture();
   // The loopback certificate allow-list registers here, before anything loads.
   setMainWindowSource(() => mainWindow);
+  setShellFacts(() => ({ version: app.getVersion(), packaged: app.isPackaged }));
 
   app.on("second-instance", onSecondInstance);
   app.on("child-process-gone", onChildProcessGone);

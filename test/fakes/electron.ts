@@ -329,8 +329,9 @@ function bridgeCopy(value: unknown): unknown {
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((v) => bridgeCopy(v));
+  // plain records of any realm (the preload runs in a context of its own)
   const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  if (proto !== null && Object.getPrototypeOf(proto) !== null) return structuredClone(value);
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) out[key] = bridgeCopy((value as Record<string, unknown>)[key]);
   return out;
@@ -374,8 +375,8 @@ export class FakeWebContents extends EventEmitter {
   readonly devToolsOpenCalls: Array<Record<string, unknown> | undefined> = [];
   devToolsCloseCalls = 0;
   readonly deviceEmulations: Array<Record<string, unknown>> = [];
-  /** The page's main world as the bridge left it: what `contextBridge.exposeInMainWorld` put there. */
-  readonly mainWorld: Record<string, unknown> = {};
+  /** Each frame's page world as the bridge left it: what `contextBridge.exposeInMainWorld` put there. */
+  readonly frameWorlds = new Map<FakeWebFrameMain, Record<string, unknown>>();
   private readonly rendererListeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
   constructor() {
@@ -400,6 +401,18 @@ export class FakeWebContents extends EventEmitter {
    * `ipcMain` with this page and `frame` as the sender; arguments and answers
    * are structured-cloned, as over Electron's channel.
    */
+  /** The main frame's page world. */
+  get mainWorld(): Record<string, unknown> {
+    return this.worldOf(this.mainFrame);
+  }
+  worldOf(frame: FakeWebFrameMain): Record<string, unknown> {
+    let pageWorld = this.frameWorlds.get(frame);
+    if (!pageWorld) {
+      pageWorld = {};
+      this.frameWorlds.set(frame, pageWorld);
+    }
+    return pageWorld;
+  }
   rendererModule(frame: FakeWebFrameMain = this.mainFrame): { contextBridge: FakeContextBridge; ipcRenderer: FakeIpcRenderer } {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const contents = this;
@@ -440,8 +453,9 @@ export class FakeWebContents extends EventEmitter {
     const contextBridge: FakeContextBridge = strict(
       {
         exposeInMainWorld(key: string, api: unknown): void {
-          if (key in contents.mainWorld) throw new Error("Cannot bind an API on top of an existing property on the window object");
-          contents.mainWorld[key] = bridgeCopy(api);
+          const pageWorld = contents.worldOf(frame);
+          if (key in pageWorld) throw new Error("Cannot bind an API on top of an existing property on the window object");
+          pageWorld[key] = bridgeCopy(api);
         },
       },
       "contextBridge",
