@@ -73,6 +73,27 @@ export function isProcessError(value: unknown): value is ProcessError {
   return value instanceof ProcessError;
 }
 
+/**
+ * One line describing a failed run for logs and replies: the failure's
+ * message, then its trimmed stderr and stdout, and optionally its exit code
+ * ("exit=3", "exit=ENOENT"), joined by " | ".
+ */
+export function describeProcessFailure(error: unknown, options: { includeExitCode?: boolean; fallback?: string } = {}): string {
+  const e = (error ?? {}) as { message?: unknown; stderr?: unknown; stdout?: unknown; exitCode?: unknown; code?: unknown };
+  const parts: string[] = [];
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : typeof e.message === "string" ? e.message : "";
+  if (message) parts.push(message);
+  const stderr = typeof e.stderr === "string" ? e.stderr.trim() : "";
+  if (stderr) parts.push(`stderr: ${stderr}`);
+  const stdout = typeof e.stdout === "string" ? e.stdout.trim() : "";
+  if (stdout) parts.push(`stdout: ${stdout}`);
+  if (options.includeExitCode) {
+    const code = typeof e.exitCode === "number" ? e.exitCode : typeof e.code === "string" || typeof e.code === "number" ? e.code : null;
+    if (code !== null && code !== "") parts.push(`exit=${code}`);
+  }
+  return parts.length ? parts.join(" | ") : (options.fallback ?? "unknown error");
+}
+
 export const runProcess: ProcessRunner = (file, args, options) =>
   new Promise<RunResult>((resolve, reject) => {
     const program = path.basename(file);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ProcessError,
   decodePowerShellCommand,
+  describeProcessFailure,
   encodePowerShellCommand,
   powershellArgs,
   quotePs,
@@ -116,5 +117,23 @@ describe("PowerShell helper", () => {
         hide: true,
       },
     ]);
+  });
+});
+
+describe("describeProcessFailure", () => {
+  it.each<[unknown, boolean, string]>([
+    [new ProcessError("powershell.exe exited with code 1", { stderr: "  boom \r\n", stdout: "\n partial \n", exitCode: 1 }), false, "powershell.exe exited with code 1 | stderr: boom | stdout: partial"],
+    [new ProcessError("powershell.exe timed out after 60000 ms", { stderr: "   " }), false, "powershell.exe timed out after 60000 ms"],
+    [new ProcessError("lp exited with code 1", { stderr: "lp: Unknown destination", exitCode: 1 }), true, "lp exited with code 1 | stderr: lp: Unknown destination | exit=1"],
+    [Object.assign(new Error("spawn lp ENOENT"), { code: "ENOENT" }), true, "spawn lp ENOENT | exit=ENOENT"],
+    [{ message: "plain object" }, false, "plain object"],
+    [new Error(""), false, "unknown error"],
+    [undefined, false, "unknown error"],
+  ])("%s", (error, includeExitCode, expected) => {
+    expect(describeProcessFailure(error, { includeExitCode })).toBe(expected);
+  });
+
+  it("uses the caller's fallback when nothing describes the failure", () => {
+    expect(describeProcessFailure(null, { fallback: "Unknown print error" })).toBe("Unknown print error");
   });
 });

@@ -7,9 +7,8 @@
 import { randomUUID } from "node:crypto";
 import { isWindows } from "../../app-env";
 import { Sentry } from "../../observability";
-import { powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
 import {
-  describeRunFailure,
   installedMessage,
   parseStepOutput,
   printerBound,
@@ -185,7 +184,7 @@ export async function installPrinterByIp(options: InstallPrinterOptions, deps: I
     });
     stdout = run.stdout;
   } catch (failure) {
-    const error = `Install failed: ${describeRunFailure(failure)}`;
+    const error = `Install failed: ${describeProcessFailure(failure)}`;
     report(failure, { ...context, error });
     return { success: false, jobId, error };
   }

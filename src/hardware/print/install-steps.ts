@@ -52,19 +52,6 @@ export function summarizeBlockingSteps(steps: readonly InstallStep[]): { names: 
   return { names: failedSteps.length > 0 ? failedSteps.join(", ") : "unknown step", failedSteps, detail };
 }
 
-/** The failure's message, then the trimmed standard error and output when there are any. */
-export function describeRunFailure(error: unknown): string {
-  const parts: string[] = [];
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  if (message) parts.push(message);
-  if (error && typeof error === "object") {
-    const { stderr, stdout } = error as { stderr?: unknown; stdout?: unknown };
-    if (typeof stderr === "string" && stderr.trim()) parts.push(`stderr: ${stderr.trim()}`);
-    if (typeof stdout === "string" && stdout.trim()) parts.push(`stdout: ${stdout.trim()}`);
-  }
-  return parts.length > 0 ? parts.join(" | ") : "unknown error";
-}
-
 /** The Spanish line the page shows after a queue was bound. */
 export function installedMessage(safeName: string, where: string, setAsDefault: boolean, steps: readonly InstallStep[]): string {
   let message = `Impresora «${safeName}» instalada en ${where}.`;

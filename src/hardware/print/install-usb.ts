@@ -7,10 +7,9 @@
 import { randomUUID } from "node:crypto";
 import { isWindows } from "../../app-env";
 import { Sentry } from "../../observability";
-import { powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
 import { DEFAULT_DRIVER, driverStepLines, INSTALL_TIMEOUT_MS, setDefaultStepLines } from "./install-ip";
 import {
-  describeRunFailure,
   installedMessage,
   parseStepOutput,
   printerBound,
@@ -174,7 +173,7 @@ export async function installUsbPrinter(options: InstallUsbOptions, deps: Instal
   } catch (failure) {
     const spooler = failure instanceof SpoolerCheckFailed;
     const cause = spooler ? failure.original : failure;
-    const detail = describeRunFailure(cause);
+    const detail = describeProcessFailure(cause);
     const error = `USB install failed: ${detail}`;
     const steps: InstallStep[] | undefined = spooler ? [{ step: "spooler-check", ok: false, detail }] : undefined;
     report(cause, { ...context, error, failedSteps: steps?.map((s) => s.step), steps });

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import { quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
 import { isIpv4 } from "./net-helpers";
 import { getAppWindows } from "./verify-notify";
 
@@ -369,19 +369,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function printFailureText(error: unknown): string {
-  const e = (error ?? {}) as { message?: unknown; stderr?: unknown; stdout?: unknown; exitCode?: unknown; code?: unknown };
-  const parts: string[] = [];
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : typeof e.message === "string" ? e.message : "";
-  if (message) parts.push(message);
-  const stderr = typeof e.stderr === "string" ? e.stderr.trim() : "";
-  if (stderr) parts.push(`stderr: ${stderr}`);
-  const stdout = typeof e.stdout === "string" ? e.stdout.trim() : "";
-  if (stdout) parts.push(`stdout: ${stdout}`);
-  const code = typeof e.exitCode === "number" ? e.exitCode : typeof e.code === "string" || typeof e.code === "number" ? e.code : null;
-  if (code !== null && code !== "") parts.push(`exit=${code}`);
-  return parts.length ? parts.join(" | ") : "Unknown print error";
-}
 
 function getPdfComponent(): PdfComponent {
   if (pdfComponent) return pdfComponent;
@@ -434,7 +421,7 @@ async function runPdfAttempt(jobId: string, pdfData: Buffer, options: PdfPrintOp
     log.info(`job ${jobId} completed`);
     return { success: true, jobId, printer, paperSize, copies, message: "Print job submitted successfully" };
   } catch (error) {
-    const detail = printFailureText(error);
+    const detail = describeProcessFailure(error, { includeExitCode: true, fallback: "Unknown print error" });
     log.error(`job ${jobId} failed: ${detail}`);
     return { success: false, jobId, printer, paperSize, copies: 0, error: detail };
   } finally {

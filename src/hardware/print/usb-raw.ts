@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { getPlatform } from "../../app-env";
 import { createLogger } from "../../logger";
-import { runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, runProcess, type ProcessRunner } from "../../process-runner";
 import { isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
 import { callAsync, getWinspool, type ForeignFunction, type WinspoolApi } from "./winspool";
 
@@ -123,17 +123,6 @@ export async function withTempPayload<T>(payload: Uint8Array, fn: (file: string)
   }
 }
 
-function failureDetail(error: unknown): string {
-  const parts: string[] = [];
-  const e = (error ?? {}) as { message?: unknown; stderr?: unknown; stdout?: unknown };
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : typeof e.message === "string" ? e.message : "";
-  if (message) parts.push(message);
-  const stderr = typeof e.stderr === "string" ? e.stderr.trim() : "";
-  if (stderr) parts.push(`stderr: ${stderr}`);
-  const stdout = typeof e.stdout === "string" ? e.stdout.trim() : "";
-  if (stdout) parts.push(`stdout: ${stdout}`);
-  return parts.length ? parts.join(" | ") : "unknown error";
-}
 
 function withReportTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   // the spooler call cannot be cancelled: the work goes on and cleans up after
@@ -176,7 +165,7 @@ export async function printRawToQueue(opts: RawQueueJob, deps: RawQueueDeps = {}
     }
     return { success: true, bytesSent, durationMs: Date.now() - started };
   } catch (error) {
-    const detail = failureDetail(error);
+    const detail = describeProcessFailure(error);
     const reason = classifyRawQueueError(detail);
     log.warn(`raw job to "${queueName}" failed: ${detail}`);
     return { success: false, bytesSent: 0, durationMs: Date.now() - started, error: detail, reason, retryable: isRetryable(reason) };

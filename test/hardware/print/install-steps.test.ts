@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  describeRunFailure,
   parseStepOutput,
   printerBound,
   runChecked,
@@ -50,17 +49,6 @@ describe("summarizeBlockingSteps", () => {
     [[], "unknown step", "install script produced no step output"],
   ])("blocking steps of %j", (steps, names, detail) => {
     expect(summarizeBlockingSteps(steps)).toMatchObject({ names, detail });
-  });
-});
-
-describe("describeRunFailure", () => {
-  it.each<[unknown, string]>([
-    [new ProcessError("powershell.exe exited with code 1", { stderr: "  boom \r\n", stdout: "\n partial \n" }), "powershell.exe exited with code 1 | stderr: boom | stdout: partial"],
-    [new ProcessError("powershell.exe timed out after 60000 ms", { stderr: "   " }), "powershell.exe timed out after 60000 ms"],
-    [new Error(""), "unknown error"],
-    [undefined, "unknown error"],
-  ])("%s", (error, expected) => {
-    expect(describeRunFailure(error)).toBe(expected);
   });
 });
 
