@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
+import { redactApiKey } from "./hardware/key";
 
 export type ReportLevel = "fatal" | "error" | "warning" | "log" | "info" | "debug";
 
@@ -325,6 +326,60 @@ export function filterReportEvent<T extends ReportingEvent>(event: T): T | null 
   return event;
 }
 
+const URL_FIELDS = ["url", "from", "to", "http.url", "url.full", "http.query", "url.query"];
+
+function redactText(value: unknown): unknown {
+  return typeof value === "string" ? redactApiKey(value) : value;
+}
+
+function redactQuery(query: unknown): unknown {
+  if (typeof query === "string") return redactApiKey(`?${query.replace(/^\?/, "")}`).slice(1);
+  if (Array.isArray(query)) {
+    return query.map((pair) =>
+      Array.isArray(pair) && typeof pair[0] === "string" && pair[0].toLowerCase() === "apikey" ? [pair[0], "[Filtered]"] : pair,
+    );
+  }
+  if (query && typeof query === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(query)) out[key] = key.toLowerCase() === "apikey" ? "[Filtered]" : value;
+    return out;
+  }
+  return query;
+}
+
+function redactFields(data: unknown): void {
+  if (!data || typeof data !== "object") return;
+  const record = data as Record<string, unknown>;
+  for (const key of URL_FIELDS) if (key in record) record[key] = redactText(record[key]);
+}
+
+/** Hides the loopback key (`apiKey` query value) in a breadcrumb's message and addresses. */
+export function redactBreadcrumb<T extends Breadcrumb>(breadcrumb: T): T {
+  if (!breadcrumb || typeof breadcrumb !== "object") return breadcrumb;
+  if (typeof breadcrumb.message === "string") breadcrumb.message = redactApiKey(breadcrumb.message);
+  redactFields(breadcrumb.data);
+  return breadcrumb;
+}
+
+/** Hides the loopback key in the addresses a report carries: request, message, exception texts, breadcrumbs and spans. */
+export function redactEventAddresses<T extends ReportingEvent>(event: T): T {
+  const request = event.request as Record<string, unknown> | undefined;
+  if (request && typeof request === "object") {
+    request.url = redactText(request.url);
+    if ("query_string" in request) request.query_string = redactQuery(request.query_string);
+  }
+  if (typeof event.message === "string") event.message = redactApiKey(event.message);
+  if (event.logentry && typeof event.logentry.message === "string") event.logentry.message = redactApiKey(event.logentry.message);
+  for (const value of event.exception?.values ?? []) {
+    if (value && typeof value.value === "string") value.value = redactApiKey(value.value);
+  }
+  if (Array.isArray(event.breadcrumbs)) for (const crumb of event.breadcrumbs) redactBreadcrumb(crumb as Breadcrumb);
+  if (Array.isArray(event.spans)) for (const span of event.spans) redactFields((span as { data?: unknown })?.data);
+  const trace = (event.contexts as { trace?: { data?: unknown } } | undefined)?.trace;
+  redactFields(trace?.data);
+  return event;
+}
+
 /** Sets the error-reporting client up once, or leaves reporting off when no DSN is given. */
 export function initSentry(): void {
   if (initialized) return;
@@ -375,7 +430,12 @@ export function initSentry(): void {
         loaded.consoleLoggingIntegration({ levels: ["log", "info", "warn"] }),
         loaded.captureConsoleIntegration({ levels: ["error"] }),
       ],
-      beforeSend: (event: ReportingEvent) => filterReportEvent(event),
+      beforeSend: (event: ReportingEvent) => {
+        const kept = filterReportEvent(event);
+        return kept ? redactEventAddresses(kept) : null;
+      },
+      beforeSendTransaction: (event: ReportingEvent) => redactEventAddresses(event),
+      beforeBreadcrumb: (breadcrumb: Breadcrumb) => redactBreadcrumb(breadcrumb),
     });
     // The initial scope lives on the global scope, so that the device
     // identity set later (same scope) replaces it for every report.
