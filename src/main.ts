@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { app, BrowserWindow, dialog, WebContentsView, type Event as ElectronEvent } from "electron";
-import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "./config";
+import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN, HARDWARE_SERVICE_URL, LOCAL_SERVICE_URL } from "./config";
 import { getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
 import { initSentry, readPackageMetadata, Sentry } from "./observability";
@@ -27,6 +27,18 @@ import { setMainWindowSource } from "./ipc";
 import { registerIpcHandlers } from "./ipc-handlers";
 import { setShellFacts } from "./performance-info";
 import {
+  hardenWindowContents,
+  installCertificateAllowlist,
+  installKioskFocusGuard,
+  installKioskMinimizeGuard,
+  installSessionCertificateAllowlist,
+} from "./security";
+import { installDeviceSessionBackup, restoreDeviceSessionIfMissing } from "./device-session";
+import { registerDebugShortcut } from "./debug-mode";
+import { getCliTargetUrl, registerUrlOverrideShortcut } from "./url-override";
+import { installScreenEmulation, parseScreenEmulation, SCREEN_EMULATION_ENV } from "./screen-emulation";
+import { setVolumeRuntimeReady } from "./hardware/system/volume";
+import {
   isAbortedNavigationError,
   isNoInternetCode,
   isRecoverableRendererCrash,
@@ -38,6 +50,7 @@ import {
 } from "./renderer-crash-recovery";
 
 const log = createLogger("main");
+const deviceSessionLog = createLogger("device-session");
 
 /** `resources/` sits beside the folder of the shell's modules (src/ or the build folder). */
 export const RESOURCES_DIR = path.join(__dirname, "..", "resources");
@@ -452,30 +465,37 @@ export function createWindow(): BrowserWindow {
   mainWindow = win;
   const freeze = createFreezeWatch();
 
-  // Navigation/input guards, the session certificate verifier and the kiosk
-  // guards attach here, before anything loads.
+  const contents = win.webContents;
+  hardenWindowContents(contents, DESKTOP_CONFIG);
+  installSessionCertificateAllowlist(contents.session);
+  installKioskFocusGuard(win);
+  installKioskMinimizeGuard(win);
 
   win.on("page-title-updated", (event: ElectronEvent, title: string) => {
     event.preventDefault();
     setPageTitle(title);
   });
 
-  // The device-session cookie backup attaches here, before any navigation.
+  installDeviceSessionBackup(contents.session);
 
   setDeviceTokenProvider(() => readDeviceSessionToken(win));
 
-  // Support shortcuts and (unpackaged) screen emulation attach here.
+  registerDebugShortcut(win);
+  registerUrlOverrideShortcut(win);
+  if (!app.isPackaged) {
+    const view = parseScreenEmulation(process.env[SCREEN_EMULATION_ENV]);
+    if (view) installScreenEmulation(win, view);
+  }
 
   win.maximize();
   if (DESKTOP_CONFIG.confirmClose) installCloseConfirmation(win);
 
-  const targetUrl = resolveTargetUrl();
+  const targetUrl = getCliTargetUrl() ?? resolveTargetUrl();
   currentTargetUrl = targetUrl;
   applyDebugFromUrl(targetUrl);
 
   const removeLoader = attachLoaderView(win);
 
-  const contents = win.webContents;
   contents.on("did-finish-load", () => {
     void removeLoader();
   });
@@ -526,8 +546,16 @@ export function createWindow(): BrowserWindow {
     if (mainWindow === win) mainWindow = null;
   });
 
-  // The device-session restore runs here; the target loads once it settled.
-  loadTarget(win, targetUrl);
+  // The page's first request must already carry a restored login cookie.
+  let restoring: Promise<void>;
+  try {
+    restoring = restoreDeviceSessionIfMissing(contents.session);
+  } catch (error) {
+    restoring = Promise.reject(error);
+  }
+  restoring
+    .catch((error: unknown) => deviceSessionLog.warn("restore step failed", errorText(error)))
+    .finally(() => loadTarget(win, targetUrl));
   return win;
 }
 
@@ -667,7 +695,21 @@ function start(): void {
   publishBuildInfo();
   initSentry();
   installConsoleCapture();
-  // The loopback certificate allow-list registers here, before anything loads.
+  // The loopback services' self-signed certificates, before anything loads.
+  const loopback = (address: string): string => address.replace("//localhost:", "//127.0.0.1:");
+  for (const address of [
+    LOCAL_SERVICE_URL,
+    loopback(LOCAL_SERVICE_URL),
+    HARDWARE_SERVICE_URL,
+    loopback(HARDWARE_SERVICE_URL),
+    "https://127.0.0.1:52181",
+    "https://localhost:52181",
+    "wss://127.0.0.1:52181",
+    "wss://localhost:52181",
+  ]) {
+    installCertificateAllowlist(address);
+  }
+  setVolumeRuntimeReady(() => app.whenReady());
   setMainWindowSource(() => mainWindow);
   setShellFacts(() => ({ version: app.getVersion(), packaged: app.isPackaged }));
 
