@@ -93,4 +93,57 @@ describe("the shared Electron fake", () => {
       loader._load = original;
     }
   });
+  it("models Chromium's cookie change sequences and a reversible, non-plain safe storage", async () => {
+    const win = new FakeWindow({});
+    const jar = win.webContents.session.cookies;
+    const changes: Array<[string, string, string, boolean]> = [];
+    jar.on("changed", (_e: unknown, c: { name: string; value: string }, cause: string, removed: boolean) => changes.push([c.name, c.value, cause, removed]));
+    const url = "https://app.example/";
+    await jar.set({ url, name: "s", value: "1" });
+    jar.serverSet({ url, name: "s", value: "2" });
+    jar.serverClear("s");
+    await jar.set({ url, name: "s", value: "3", domain: "app.example" });
+    await jar.remove(url, "s");
+    jar.serverSet({ url, name: "s", value: "4" });
+    jar.evict("s");
+    jar.serverSet({ url, name: "s", value: "5" });
+    jar.expire("s");
+    jar.serverSet({ url, name: "s", value: "6" });
+    jar.wipe();
+    expect(changes).toEqual([
+      ["s", "1", "inserted", false],
+      ["s", "1", "overwrite", true],
+      ["s", "2", "inserted", false],
+      ["s", "2", "expired-overwrite", true],
+      ["s", "3", "inserted", false],
+      ["s", "3", "explicit", true],
+      ["s", "4", "inserted", false],
+      ["s", "4", "evicted", true],
+      ["s", "5", "inserted", false],
+      ["s", "5", "expired", true],
+      ["s", "6", "inserted", false],
+    ]);
+    expect(await jar.get({ name: "s" })).toEqual([]);
+    const box = fake.safeStorage.encryptString("secret-token");
+    expect(box.includes(Buffer.from("secret-token"))).toBe(false);
+    expect(fake.safeStorage.decryptString(box)).toBe("secret-token");
+    expect(() => fake.safeStorage.decryptString(Buffer.from("secret-token"))).toThrow();
+  });
+
+  it("routes a page's requests to ipcMain with its frame, and pushes to its listeners until they leave", async () => {
+    const win = new FakeWindow({});
+    const page = win.webContents.rendererModule();
+    fake.ipcMain.handle("echo", (event: unknown, value: unknown) => ({ frame: (event as { senderFrame: unknown }).senderFrame === win.webContents.mainFrame, value }));
+    await expect(page.ipcRenderer.invoke("echo", { a: 1 })).resolves.toEqual({ frame: true, value: { a: 1 } });
+    await expect(page.ipcRenderer.invoke("echo", () => 1)).rejects.toThrow();
+    const got: unknown[][] = [];
+    const listener = (...args: unknown[]) => got.push(args.slice(1));
+    page.ipcRenderer.on("push", listener);
+    win.webContents.send("push", { n: 1 });
+    page.ipcRenderer.removeListener("push", listener);
+    win.webContents.send("push", { n: 2 });
+    expect(got).toEqual([[{ n: 1 }]]);
+    win.destroy();
+    expect(() => win.webContents.send("push", {})).toThrow(/destroyed/);
+  });
 });
