@@ -60,6 +60,8 @@ let helperState: HelperState = "idle";
 let assemblyPath: string | null = null;
 let lastBuildFailureAt = 0;
 let consecutiveLoadFailures = 0;
+// Bumped on a reset: a build still running from before it must not touch the new state.
+let buildGeneration = 0;
 let buildFailureReported = false;
 let readFailureActive = false;
 let opChain: Promise<unknown> = Promise.resolve();
@@ -83,6 +85,7 @@ export function getVolumeHelperState(): { state: HelperState; assemblyPath: stri
 
 /** Back to a fresh process (tests). */
 export function resetVolumeHelperForTests(): void {
+  buildGeneration += 1;
   helperState = "idle";
   assemblyPath = null;
   lastBuildFailureAt = 0;
@@ -202,9 +205,9 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-async function build(): Promise<string> {
+async function build(dir: string, stale: () => boolean): Promise<string> {
   await waitForRuntime();
-  const dir = helperDir();
+  if (stale()) throw new Error("build superseded");
   await fs.promises.mkdir(dir, { recursive: true });
   const files = helperFiles(dir);
   const existing = await fs.promises.stat(files.library).catch(() => null);
@@ -235,13 +238,16 @@ async function build(): Promise<string> {
 
 function startBuild(): void {
   helperState = "building";
+  const generation = buildGeneration;
+  const stale = (): boolean => generation !== buildGeneration;
   const watchdog = new Promise<never>((_, reject) => {
     const timer = setTimeout(() => reject(new Error("build_watchdog")), BUILD_WATCHDOG_MS);
     timer.unref?.();
   });
   // A build that loses the race runs on; its result is ignored.
-  Promise.race([build(), watchdog]).then(
+  Promise.race([build(helperDir(), stale), watchdog]).then(
     (library) => {
+      if (stale()) return;
       assemblyPath = library;
       helperState = "ready";
       consecutiveLoadFailures = 0;
@@ -249,6 +255,7 @@ function startBuild(): void {
       log.info("volume helper ready");
     },
     (error: unknown) => {
+      if (stale()) return;
       helperState = "failed";
       assemblyPath = null;
       lastBuildFailureAt = Date.now();

@@ -31,7 +31,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
     if (condition()) return;
     await new Promise((r) => realSetTimeout(r, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  let listing = "";
+  try {
+    listing = fs.readdirSync(path.join(dataDir, "system")).join(", ");
+  } catch {}
+  throw new Error(`timed out waiting for ${what} (state ${JSON.stringify(getVolumeHelperState())}; files: ${listing})`);
 }
 
 const settledBuild = () => until(() => getVolumeHelperState().state !== "building", "the build to settle");
