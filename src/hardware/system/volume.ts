@@ -205,9 +205,11 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-async function build(dir: string, stale: () => boolean): Promise<string> {
+async function build(stale: () => boolean): Promise<string> {
   await waitForRuntime();
   if (stale()) throw new Error("build superseded");
+  // The user-data folder is only known once the runtime is ready.
+  const dir = helperDir();
   await fs.promises.mkdir(dir, { recursive: true });
   const files = helperFiles(dir);
   const existing = await fs.promises.stat(files.library).catch(() => null);
@@ -245,7 +247,7 @@ function startBuild(): void {
     timer.unref?.();
   });
   // A build that loses the race runs on; its result is ignored.
-  Promise.race([build(helperDir(), stale), watchdog]).then(
+  Promise.race([build(stale), watchdog]).then(
     (library) => {
       if (stale()) return;
       assemblyPath = library;

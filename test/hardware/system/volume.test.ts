@@ -283,6 +283,27 @@ describe("helper build", () => {
     expect(getVolumeHelperState().state).toBe("failed");
     expect(reporter.reports[0]?.context.extra).toEqual({ reason: "build_watchdog" });
   });
+
+  it("builds in the user-data folder that is known once the runtime is ready", async () => {
+    let runtimeReady!: () => void;
+    setVolumeRuntimeReady(() => new Promise<void>((r) => (runtimeReady = r)));
+    setVolumeRunner(addTypeRunner({ assembly: "written", op: () => ok("") }).runner);
+    const early = dataDir;
+    try {
+      expect(await queryVolume()).toMatchObject({ error: "initializing" });
+      // the runtime settles its folder as it becomes ready
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel vol ready-"));
+      setUserDataDir(dataDir);
+      runtimeReady();
+      await settledBuild();
+      const library = helperFiles(systemDir()).library;
+      expect(getVolumeHelperState()).toMatchObject({ state: "ready", assemblyPath: library });
+      expect(fs.statSync(library).size).toBeGreaterThan(0);
+      expect(fs.existsSync(path.join(early, "system"))).toBe(false);
+    } finally {
+      fs.rmSync(early, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("build watchdog", () => {
