@@ -127,9 +127,34 @@ export function describeFailure(error: unknown): string {
   return cap(error instanceof Error ? error.message : String(error));
 }
 
+/**
+ * Any rejection of the runner is a failed run, whatever its shape: a runner
+ * other than the foundation's (or a raw execFile error) may put the whole
+ * command line into its message, so only its fields are kept.
+ */
+function asRunFailure(error: unknown): ProcessError {
+  if (isProcessError(error)) return error;
+  const e = (error ?? {}) as { killed?: unknown; timedOut?: unknown; code?: unknown; exitCode?: unknown; signal?: unknown; stderr?: unknown };
+  const exitCode = typeof e.exitCode === "number" ? e.exitCode : typeof e.code === "number" ? e.code : null;
+  return new ProcessError("powershell.exe failed", {
+    killed: e.killed === true,
+    timedOut: e.timedOut === true,
+    maxBufferExceeded: e.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+    exitCode,
+    code: typeof e.code === "string" ? e.code : null,
+    signal: typeof e.signal === "string" ? (e.signal as NodeJS.Signals) : null,
+    stderr: typeof e.stderr === "string" ? e.stderr : "",
+  });
+}
+
 /** One PowerShell run: powershell.exe directly, hidden, no profile, encoded script; stdout trimmed. */
 async function runScript(script: string, timeoutMs: number): Promise<string> {
-  const result = await runPowerShell(script, { timeoutMs, encoded: true, bypassExecutionPolicy: true, runner });
+  let result: Awaited<ReturnType<typeof runPowerShell>>;
+  try {
+    result = await runPowerShell(script, { timeoutMs, encoded: true, bypassExecutionPolicy: true, runner });
+  } catch (error) {
+    throw asRunFailure(error);
+  }
   if (result.exitCode !== 0) {
     throw new ProcessError(`powershell.exe exited with code ${result.exitCode}`, {
       exitCode: result.exitCode,

@@ -20,7 +20,12 @@ import {
 } from "../../../src/hardware/system/volume";
 import { ProcessError, powershellPath, quotePs, type RunResult } from "../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { LEAKY_COMMAND_LINE, exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+
+/** What execFile itself rejects with: the whole command line in the message. */
+function rawExecError(fields: { code: number | string | null; killed: boolean; signal: string | null; stderr: string }): Error {
+  return Object.assign(new Error(`Command failed: ${LEAKY_COMMAND_LINE}`), fields);
+}
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -250,6 +255,10 @@ describe("helper build", () => {
     ["with error output", () => exited(1, `  ${"é".repeat(400)}  `), "é".repeat(300)],
     ["with an exit code only", () => exited(3), "exit_3"],
     ["without code or output", () => new ProcessError("powershell.exe was stopped by SIGKILL", { signal: "SIGKILL" }), "powershell_failed"],
+    ["as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "exit_1"],
+    ["as a raw execFile error killed at its limit", () => rawExecError({ code: null, killed: true, signal: "SIGTERM", stderr: "" }), "timeout"],
+    ["as a raw execFile error over its output cap", () => rawExecError({ code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER", killed: true, signal: "SIGTERM", stderr: "" }), "powershell_failed"],
+    ["to start", () => Object.assign(new Error(`spawn ${LEAKY_COMMAND_LINE} ENOENT`), { code: "ENOENT" }), "powershell_failed"],
   ])("a compile run failing %s is described by a stable reason, never by the runner's message", async (_name, failure, reason) => {
     const rec = addTypeRunner({ assembly: () => Promise.reject(failure()), op: () => ok("") });
     setVolumeRunner(rec.runner);
@@ -378,6 +387,7 @@ describe("reads", () => {
   it.each<[string, () => unknown, string]>([
     ["killed at its limit", () => timedOut(), "timeout"],
     ["exiting non-zero", () => exited(1), "volume_unavailable"],
+    ["exiting non-zero, as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "volume_unavailable"],
   ])("a run %s answers its code and no log line holds the command line", async (_name, failure, error) => {
     const rec = await readyHelper(() => Promise.reject(failure()));
     expect(await queryVolume()).toEqual({ supported: true, volume: null, muted: null, error });
