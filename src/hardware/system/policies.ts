@@ -115,8 +115,10 @@ function runFailureCode(error: unknown): "timeout" | "exec_failed" {
     if (error.timedOut || (error.killed && !error.maxBufferExceeded)) return "timeout";
     return "exec_failed";
   }
-  const e = error as { killed?: unknown; timedOut?: unknown; maxBufferExceeded?: unknown } | null;
-  if (e && (e.timedOut === true || (e.killed === true && e.maxBufferExceeded !== true))) return "timeout";
+  const e = error as { killed?: unknown; timedOut?: unknown; maxBufferExceeded?: unknown; code?: unknown } | null;
+  // execFile kills the program over its output cap too, without a flag of its own.
+  const overCap = e?.maxBufferExceeded === true || e?.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER";
+  if (e && (e.timedOut === true || (e.killed === true && !overCap))) return "timeout";
   return "exec_failed";
 }
 

@@ -8,7 +8,12 @@ import {
   setPolicyRunner,
 } from "../../../src/hardware/system/policies";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
-import { exited, ok, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { LEAKY_COMMAND_LINE, exited, ok, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+
+/** What execFile itself rejects with: the whole command line in the message. */
+function rawExecError(fields: { killed: boolean; signal: string | null; code: string | number | null }): Error {
+  return Object.assign(new Error(`Command failed: ${LEAKY_COMMAND_LINE}`), fields);
+}
 
 const EDGE_KEY = "HKLM\\SOFTWARE\\Policies\\Microsoft\\Windows\\EdgeUI";
 const TOUCH_KEY = "HKCU\\Control Panel\\Desktop";
@@ -122,6 +127,8 @@ describe("edge-swipe fix", () => {
     ["killed at its limit", timedOut(), "timeout"],
     ["exited non-zero", exited(1, "boom"), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
+    ["was killed at its limit (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: null }), "timeout"],
+    ["overran its output cap (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }), "exec_failed"],
   ])("a run that %s gives its code and never the runner's message", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => Promise.reject(failure));
