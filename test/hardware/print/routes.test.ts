@@ -123,6 +123,7 @@ describe("validation answers the first failing step", () => {
     ["/print/ticket", { host: "192.168.1.256" }, "invalid_host", "Expected dotted-quad IPv4"],
     ["/print/ticket", "not json", "invalid_host", "Expected dotted-quad IPv4"],
     ["/print/probe-escpos", { host: "printer.local" }, "invalid_ip", "Expected dotted-quad IPv4"],
+    ["/print/probe-escpos", { host: "10.0.0.256", port: 9100 }, "invalid_ip", "Expected dotted-quad IPv4"],
     ["/print/printers/test-tcp", { ip: "1.2.3" }, "invalid_ip", "Expected dotted-quad IPv4"],
     ["/print/printers/beep", {}, "invalid_ip", "Expected dotted-quad IPv4"],
     ["/print/printers/drawer", { ip: 10 }, "invalid_ip", "Expected dotted-quad IPv4"],
@@ -471,6 +472,32 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       expect(printed).toHaveLength(1);
       expect(a).toMatchObject({ status: 200, body: { success: true } });
       expect(b).toMatchObject({ status: 200, body: { ...a.body, deduplicated: true }, verifiedBefore: 1 });
+    });
+
+    it("on win32 health and status say busy while a PDF job spools, and idle once it has ended", async () => {
+      setPlatform("win32");
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let started!: () => void;
+      const spooling = new Promise<void>((r) => (started = r));
+      setPrinterDeps({
+        runner: async () => ({ stdout: '{"printer":{"Name":"Cocina","PrinterStatus":0},"jobs":[]}', stderr: "", exitCode: 0 }),
+        loadPdfComponent: () => ({
+          print: async () => {
+            started();
+            await gate;
+          },
+        }),
+      });
+      windowWithPrinters(["Cocina"]);
+      const reply = send(form({ printer_name: "Cocina", paper_width_mm: "80", fast_verify: "true" }));
+      await spooling;
+      expect((await get("/print/health")).body).toMatchObject({ is_printing: true });
+      expect((await get("/print/status")).body).toEqual({ is_busy: true });
+      release();
+      expect(await reply).toMatchObject({ status: 200, body: { success: true } });
+      await vi.waitFor(async () => expect((await get("/print/status")).body).toEqual({ is_busy: false }));
+      expect((await get("/print/health")).body).toMatchObject({ is_printing: false });
     });
 
     it("on win32 a paused queue answers 200, then pushes verify-failed to every window and reports; the key prints again", async () => {
