@@ -11,7 +11,8 @@ export const DEFAULT_PRIMARY_PROBE_ADDRESS = "1.1.1.1";
 
 /** The part of a datagram socket the probe uses. */
 export interface ProbeSocket {
-  connect(port: number, address: string, callback?: () => void): unknown;
+  /** A failed connect reaches the callback as its argument, not as an error event. */
+  connect(port: number, address: string, callback?: (error?: Error | null) => void): unknown;
   address(): AddressInfo | { address?: string };
   close(callback?: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
@@ -66,7 +67,11 @@ export function getPrimaryIpv4(createSocket: ProbeSocketFactory = defaultFactory
     timer = setTimeout(() => settle(null), PRIMARY_PROBE_TIMEOUT_MS);
     try {
       socket.on("error", () => settle(null));
-      socket.connect(PRIMARY_PROBE_PORT, probeAddress, () => {
+      socket.connect(PRIMARY_PROBE_PORT, probeAddress, (error?: Error | null) => {
+        if (error) {
+          settle(null);
+          return;
+        }
         try {
           const local = socket.address().address;
           settle(typeof local === "string" && local !== "" && local !== "0.0.0.0" ? local : null);

@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Behaviour = "connects" | "wildcard" | "error" | "silent" | "throws" | "address-throws";
+type Behaviour = "connects" | "wildcard" | "error" | "connect-fails" | "silent" | "throws" | "address-throws";
 
 class FakeSocket extends EventEmitter implements ProbeSocket {
   closes = 0;
@@ -21,10 +21,12 @@ class FakeSocket extends EventEmitter implements ProbeSocket {
   constructor(private readonly behaviour: Behaviour) {
     super();
   }
-  connect(port: number, address: string, callback?: () => void): void {
+  connect(port: number, address: string, callback?: (error?: Error | null) => void): void {
     this.connectedTo = [port, address];
     if (this.behaviour === "throws") throw new Error("ENETUNREACH");
     if (this.behaviour === "error") setImmediate(() => this.emit("error", new Error("ENETUNREACH")));
+    // how node's dgram reports a failed connect when a callback is given
+    if (this.behaviour === "connect-fails") setImmediate(() => callback?.(new Error("ENETUNREACH")));
     if (this.behaviour === "connects" || this.behaviour === "wildcard" || this.behaviour === "address-throws") setImmediate(() => callback?.());
   }
   address(): { address: string; family: string; port: number } {
@@ -61,6 +63,7 @@ describe("getPrimaryIpv4", () => {
     ["connects", "192.168.1.40"],
     ["wildcard", null],
     ["error", null],
+    ["connect-fails", null],
     ["throws", null],
     ["address-throws", null],
   ])("a socket that %s settles with %s and is closed once", async (behaviour, expected) => {
