@@ -37,11 +37,12 @@ export function beepPrinter(
   opts: BeepOptions,
   limits: TcpSendLimits = { connectTimeoutMs: BEEP_TIMEOUT_MS, writeTimeoutMs: BEEP_TIMEOUT_MS },
 ): Promise<DiagnosticSendResult> {
+  const o: Partial<BeepOptions> = opts !== null && typeof opts === "object" ? opts : {};
   return sendTcpPayload({
-    host: opts.ip,
-    port: opts.port ?? DEFAULT_PRINTER_PORT,
-    localAddress: opts.localAddress,
-    payload: buildBeepPayload(opts.pulses, opts.durationUnits),
+    host: o.ip as string,
+    port: o.port ?? DEFAULT_PRINTER_PORT,
+    localAddress: o.localAddress,
+    payload: buildBeepPayload(o.pulses, o.durationUnits),
     connectTimeoutMs: limits.connectTimeoutMs,
     writeTimeoutMs: limits.writeTimeoutMs,
     shape: "reduced",

@@ -213,15 +213,16 @@ export function testPrintTcp(
   opts: TestPrintOptions,
   limits: TcpSendLimits = { connectTimeoutMs: CONNECT_TIMEOUT_MS, writeTimeoutMs: WRITE_TIMEOUT_MS },
 ): Promise<DiagnosticSendResult> {
-  const port = opts.port ?? DEFAULT_PRINTER_PORT;
-  const body = opts.widthProbe
+  const o: Partial<TestPrintOptions> = opts !== null && typeof opts === "object" ? opts : {};
+  const port = o.port ?? DEFAULT_PRINTER_PORT;
+  const body = o.widthProbe
     ? buildWidthProbePage()
-    : buildEscPosTicket(opts.title || DEFAULT_TEST_TITLE, opts.printer, opts.sender, port);
-  const payload = opts.beep ? Buffer.concat([body, buildBeepPayload()]) : body;
+    : buildEscPosTicket(o.title || DEFAULT_TEST_TITLE, o.printer, o.sender, port);
+  const payload = o.beep ? Buffer.concat([body, buildBeepPayload()]) : body;
   return sendTcpPayload({
-    host: opts.ip,
+    host: o.ip as string,
     port,
-    localAddress: opts.localAddress,
+    localAddress: o.localAddress,
     payload,
     connectTimeoutMs: limits.connectTimeoutMs,
     writeTimeoutMs: limits.writeTimeoutMs,

@@ -44,6 +44,11 @@ describe("beepPrinter", () => {
     expect(result.error).toMatch(/ECONNREFUSED/);
   });
 
+  it("answers a call without options with a failure record instead of throwing", async () => {
+    const result = await Promise.resolve().then(() => beepPrinter(undefined as never));
+    expect(result).toEqual({ success: false, bytesSent: 0, durationMs: expect.any(Number), error: "Invalid printer host: undefined" });
+  });
+
   it("gives up connecting after 3 s by default", async () => {
     const silent = await startSilentPeer(HOST);
     cleanups.push(() => silent.close());

@@ -169,6 +169,11 @@ describe("testPrintTcp", () => {
     expect(result).toEqual({ success: true, bytesSent: expected().length, durationMs: expect.any(Number) });
   });
 
+  it("answers a call without options with a failure record instead of throwing", async () => {
+    const result = await Promise.resolve().then(() => testPrintTcp(undefined as never));
+    expect(result).toEqual({ success: false, bytesSent: 0, durationMs: expect.any(Number), error: "Invalid printer host: undefined" });
+  });
+
   it("gives up connecting after 5 s by default, with the reduced record", async () => {
     vi.useRealTimers();
     const silent = await startSilentPeer(HOST);
