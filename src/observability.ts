@@ -380,6 +380,29 @@ export function redactEventAddresses<T extends ReportingEvent>(event: T): T {
   return event;
 }
 
+/**
+ * Hides the loopback key in a span as the client streams it: its name and
+ * every text attribute (raw, or `{ value }` once typed).
+ */
+export function redactSpan<T>(span: T): T {
+  if (!span || typeof span !== "object") return span;
+  const record = span as { name?: unknown; description?: unknown; attributes?: unknown; data?: unknown };
+  if (typeof record.name === "string") record.name = redactApiKey(record.name);
+  if (typeof record.description === "string") record.description = redactApiKey(record.description);
+  for (const bag of [record.attributes, record.data]) {
+    if (!bag || typeof bag !== "object") continue;
+    const attributes = bag as Record<string, unknown>;
+    for (const [key, value] of Object.entries(attributes)) {
+      if (typeof value === "string") {
+        attributes[key] = redactApiKey(value);
+      } else if (value && typeof value === "object" && typeof (value as { value?: unknown }).value === "string") {
+        attributes[key] = { ...(value as object), value: redactApiKey((value as { value: string }).value) };
+      }
+    }
+  }
+  return span;
+}
+
 /** Sets the error-reporting client up once, or leaves reporting off when no DSN is given. */
 export function initSentry(): void {
   if (initialized) return;
@@ -435,6 +458,9 @@ export function initSentry(): void {
         return kept ? redactEventAddresses(kept) : null;
       },
       beforeSendTransaction: (event: ReportingEvent) => redactEventAddresses(event),
+      // The client streams spans one by one rather than inside transaction
+      // events, so each span passes here on its way out.
+      beforeSendSpan: (span: unknown) => redactSpan(span),
       beforeBreadcrumb: (breadcrumb: Breadcrumb) => redactBreadcrumb(breadcrumb),
     });
     // The initial scope lives on the global scope, so that the device

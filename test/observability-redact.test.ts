@@ -22,7 +22,7 @@ const KEYED = "https://127.0.0.1:8099/print/ticket?jobId=9&apiKey=7316#x";
 const CLEAN = "https://127.0.0.1:8099/print/ticket?jobId=9&apiKey=[Filtered]#x";
 
 describe("apiKey redaction in reports", () => {
-  it("a report's message and breadcrumbs leave the process without the key", async () => {
+  it("a report's message and breadcrumbs, and a span, leave the process without the key", async () => {
     fake.reset();
     vi.resetModules();
     const saved = process.env.SENTRY_DSN;
@@ -36,7 +36,10 @@ describe("apiKey redaction in reports", () => {
       fake.app.fireReady();
       obs.Sentry.addBreadcrumb({ category: "http", message: `GET ${KEYED}`, data: { url: KEYED, method: "GET" } });
       obs.Sentry.captureMessage(`relay failed for ${KEYED}`, { level: "warning" });
+      obs.Sentry.startSpan({ name: `GET ${KEYED}`, op: "http.server", attributes: { "url.full": KEYED } }, () => undefined);
+      await obs.Sentry.flush(2000);
       await vi.waitFor(() => expect(recorder.events().length).toBeGreaterThan(0), { timeout: 10_000 });
+      await vi.waitFor(() => expect(recorder.items.some((i) => i.type === "span")).toBe(true), { timeout: 10_000 });
     } finally {
       if (saved === undefined) delete process.env.SENTRY_DSN;
       else process.env.SENTRY_DSN = saved;
@@ -47,6 +50,10 @@ describe("apiKey redaction in reports", () => {
     expect(event.message).toBe(`relay failed for ${CLEAN}`);
     const crumbs = (event.breadcrumbs as Array<Record<string, unknown>>).filter((b) => b.category === "http");
     expect(crumbs).toEqual([expect.objectContaining({ message: `GET ${CLEAN}`, data: { url: CLEAN, method: "GET" } })]);
+    const spans = recorder.items.filter((i) => i.type === "span").flatMap((i) => i.payload.items as Array<Record<string, unknown>>);
+    expect(spans).toEqual([
+      expect.objectContaining({ name: `GET ${CLEAN}`, attributes: expect.objectContaining({ "url.full": { value: CLEAN, type: "string" } }) }),
+    ]);
   });
 
   it.each([
