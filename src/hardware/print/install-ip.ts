@@ -23,7 +23,10 @@ export const DEFAULT_DRIVER = "Generic / Text Only";
 export const DEFAULT_RAW_PORT = 9100;
 export const INSTALL_TIMEOUT_MS = 60_000;
 
-const SNMP_KEY_BASE = "HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Print\\Monitors\\Standard TCP/IP Port\\Ports\\";
+// Under HKEY_LOCAL_MACHINE. The key name holds a "/", which the PowerShell
+// registry provider (HKLM:\...) reads as a path separator, so the script
+// opens it through the .NET registry API instead.
+const SNMP_KEY_BASE = "SYSTEM\\CurrentControlSet\\Control\\Print\\Monitors\\Standard TCP/IP Port\\Ports\\";
 
 export interface InstallPrinterOptions {
   ip: string;
@@ -128,8 +131,11 @@ export function buildInstallScript(options: InstallPrinterOptions): BuiltInstall
     "Invoke-Step 'port-snmp-off' {",
     "  if (Get-Command -Name 'Set-PrinterPort' -ErrorAction SilentlyContinue) {",
     "    Set-PrinterPort -Name $portName -SNMPEnabled $false",
-    "  } elseif (Test-Path -LiteralPath $snmpKey) {",
-    "    Set-ItemProperty -LiteralPath $snmpKey -Name 'SNMP' -Value 0 -Type DWord",
+    "  } else {",
+    "    $key = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey($snmpKey, $true)",
+    "    if ($key) {",
+    "      try { $key.SetValue('SNMP', 0, [Microsoft.Win32.RegistryValueKind]::DWord) } finally { $key.Close() }",
+    "    }",
     "  }",
     "}",
     ...driverStepLines(),

@@ -28,7 +28,12 @@ describe("buildInstallScript", () => {
     expect(s).toContain("$portNumber = 9100\n");
     expect(s).toContain(`$driverName = '${DEFAULT_DRIVER}'`);
     expect(s).toContain("Add-PrinterPort -Name $portName -PrinterHostAddress $ip -PortNumber $portNumber");
-    expect(s).toContain("$snmpKey = 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Print\\Monitors\\Standard TCP/IP Port\\Ports\\IP_10_0_0_5'");
+    // the key name holds a "/", which the registry provider would split: opened through the .NET API
+    expect(s).toContain("$snmpKey = 'SYSTEM\\CurrentControlSet\\Control\\Print\\Monitors\\Standard TCP/IP Port\\Ports\\IP_10_0_0_5'");
+    expect(s).toMatch(
+      /\} else \{\n\s+\$key = \[Microsoft\.Win32\.Registry\]::LocalMachine\.OpenSubKey\(\$snmpKey, \$true\)\n\s+if \(\$key\) \{\n\s+try \{ \$key\.SetValue\('SNMP', 0, \[Microsoft\.Win32\.RegistryValueKind\]::DWord\) \} finally \{ \$key\.Close\(\) \}/,
+    );
+    expect(s).not.toMatch(/HKLM:|Test-Path|Set-ItemProperty/);
     // the driver is matched by exact name, never by the wildcard -Name lookup
     expect(s).not.toMatch(/Get-PrinterDriver\s+-Name/);
     expect(s).toContain("Where-Object { $_.Name -eq $driverName }");
