@@ -13,8 +13,9 @@ export interface InstallStep {
 }
 
 const OK_LINE = /^OK (\S+)/;
-// The name is the shortest non-blank run that ends before a colon.
-const ERR_LINE = /^ERR (\S+?):[ \t]*(.*)$/;
+// The name is the shortest non-blank run that ends before a colon; the rest
+// may hold a lone carriage return or a Unicode line separator, which "." skips.
+const ERR_LINE = /^ERR (\S+?):[ \t]*([\s\S]*)$/;
 
 /** Reads the step lines of a script's standard output; every other line is ignored. */
 export function parseStepOutput(stdout: string): InstallStep[] {

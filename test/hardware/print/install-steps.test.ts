@@ -29,6 +29,10 @@ describe("parseStepOutput", () => {
       { step: "printer-bind", ok: false, detail: "first line" },
       { step: "set-default", ok: true },
     ]],
+    ["a message with a lone carriage return or a line separator keeps its step", "ERR printer-bind: Access\rdenied\nERR set-default: No\u2028access", [
+      { step: "printer-bind", ok: false, detail: "Access\rdenied" },
+      { step: "set-default", ok: false, detail: "No\u2028access" },
+    ]],
     ["other lines are ignored", "OK\nok printer-bind\nOKprinter-bind\nERR no colon here\nERR name :x\nUSBPORT USB001\nWARNING: x", []],
     ["empty output", "", []],
   ])("%s", (_label, output, expected) => {
