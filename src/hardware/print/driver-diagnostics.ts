@@ -57,8 +57,13 @@ export interface DiagnosticsDeps {
   runner?: ProcessRunner;
 }
 
-/** One item per queue; a queue whose settings cannot be read gives the short item. */
+/**
+ * One item per queue; a queue whose settings cannot be read gives the short
+ * item. The JSON goes out in UTF-8: in the console's code page a queue named
+ * with an accent would come back garbled and no longer match its queue.
+ */
 export const DRIVER_DIAGNOSTICS_SCRIPT = [
+  "try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }",
   "$ErrorActionPreference = 'Stop'",
   "Add-Type -AssemblyName System.Drawing",
   "$items = @(foreach ($p in @(Get-Printer)) {",

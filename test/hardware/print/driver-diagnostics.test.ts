@@ -121,6 +121,16 @@ describe("collectPrinterDriverDiagnostics", () => {
     if (expected.error === "driver_diagnostics_invalid_response") expect(warn.mock.calls).toEqual([["[printer-diagnostics] invalid collector response"]]);
   });
 
+  it("collects in UTF-8, one item per queue, the short item when the settings fail", () => {
+    const s = DRIVER_DIAGNOSTICS_SCRIPT;
+    // accented queue names must survive the trip (the console code page would garble them)
+    expect(s).toMatch(/^try \{ \[Console\]::OutputEncoding = \[System\.Text\.Encoding\]::UTF8 \} catch \{ \}\n\$ErrorActionPreference = 'Stop'\n/);
+    expect(s).toContain("Add-Type -AssemblyName System.Drawing");
+    expect(s).toContain("$settings.PrinterName = $p.Name");
+    expect(s).toMatch(/\} catch \{\n\s+\[pscustomobject\]@\{\n\s+Name = \$p\.Name; DriverName = \$p\.DriverName; PortName = \$p\.PortName; PrinterStatus = \[int\]\$p\.PrinterStatus;\n\s+IsDefault = \$false; Error = 'driver_geometry_unavailable'/);
+    expect(s).toContain("$items | ConvertTo-Json -Compress -Depth 4");
+  });
+
   it("runs nothing off Windows", async () => {
     setPlatform("linux");
     const runner = scriptedRunner();
