@@ -153,6 +153,7 @@ export async function disableEdgeSwipe(): Promise<EdgeSwipeFixResult> {
   let output: string;
   try {
     const result = await runPowerShell(edgeSwipeOuterScript(), { timeoutMs: EDGE_FIX_TIMEOUT_MS, runner });
+    if (result.exitCode !== 0) throw new Error("edge-swipe script failed");
     output = result.stdout.trim();
   } catch (error) {
     const code = runFailureCode(error);

@@ -127,11 +127,12 @@ describe("edge-swipe fix", () => {
     ["killed at its limit", timedOut(), "timeout"],
     ["exited non-zero", exited(1, "boom"), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
+    ["was answered with a non-zero exit", { stdout: "exitcode=0", stderr: "", exitCode: 1 }, "exec_failed"],
     ["was killed at its limit (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: null }), "timeout"],
     ["overran its output cap (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }), "exec_failed"],
   ])("a run that %s gives its code and never the runner's message", async (_name, failure, code) => {
     setPlatform("win32");
-    const rec = recordingRunner(() => Promise.reject(failure));
+    const rec = recordingRunner(() => (failure instanceof Error ? Promise.reject(failure) : failure));
     setPolicyRunner(rec.runner);
     const result = await disableEdgeSwipe();
     expect(result).toEqual({ ok: false, output: "", error: code });
