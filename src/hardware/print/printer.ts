@@ -333,14 +333,11 @@ export async function getPrinterQueueSnapshot(printerName: string): Promise<Prin
     const parsed = await runPsJson(buildSnapshotScript(printerName));
     if (parsed === undefined) return { jobs: [] };
     const root = asObject(parsed);
-    const snapshot: PrinterQueueSnapshot = { jobs: [] };
     const printer = root.printer;
-    if (printer !== undefined && printer !== null && printer !== "") {
-      const status = asObject(printer).PrinterStatus;
-      snapshot.queue = { status: isNumber(status) ? status : 0 };
-    }
-    snapshot.jobs = asList(root.jobs).map(toJobRecord);
-    return snapshot;
+    const jobs = asList(root.jobs).map(toJobRecord);
+    if (printer === undefined || printer === null || printer === "") return { jobs };
+    const status = asObject(printer).PrinterStatus;
+    return { queue: { status: isNumber(status) ? status : 0 }, jobs };
   } catch (error) {
     log.warn(`queue snapshot query failed: ${errorMessage(error)}`);
     return { jobs: [] };

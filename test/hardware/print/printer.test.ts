@@ -167,7 +167,9 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
     ["garbage", "<html>", { jobs: [] }],
   ])("snapshot of %s", async (_label, stdout, expected) => {
     useRunner(stdout);
-    expect(await getPrinterQueueSnapshot("Caja")).toEqual(expected);
+    const snapshot = await getPrinterQueueSnapshot("Caja");
+    expect(snapshot).toEqual(expected);
+    expect(Object.keys(snapshot)).toEqual(Object.keys(expected)); // queue (when read) before jobs
   });
 
   it("a snapshot that times out has no queue state and no jobs", async () => {
