@@ -289,6 +289,9 @@ function queueNameFromPath(url: URL): string | null {
   }
 }
 
+/** A path whose name segment holds a malformed percent escape: the caller's mistake, not a server fault. */
+const INVALID_PRINTER_NAME = { error: "invalid_printer_name" } as const;
+
 function countJobs(jobs: readonly { printer: string }[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const job of jobs) counts.set(job.printer, (counts.get(job.printer) ?? 0) + 1);
@@ -565,14 +568,14 @@ async function handleProbeEscPos(req: IncomingMessage, res: ServerResponse): Pro
 
 async function handleJobs(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const name = queueNameFromPath(url);
-  if (name === null) return badRequest(res, "invalid_printer_name", "Printer name is not valid percent-encoding");
+  if (name === null) return json(res, 400, INVALID_PRINTER_NAME);
   // an empty name would ask for the jobs of every queue
   json(res, 200, name === "" ? [] : await listPrintJobs(name));
 }
 
 async function handleQueueStatus(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const name = queueNameFromPath(url);
-  if (name === null) return badRequest(res, "invalid_printer_name", "Printer name is not valid percent-encoding");
+  if (name === null) return json(res, 400, INVALID_PRINTER_NAME);
   const [installed, info] = await Promise.all([listPrinters(), getPrinterOsInfo()]);
   if (!installed.some((p) => p.name === name)) return json(res, 404, { error: "printer_not_found" });
   const status = info.get(name)?.status ?? 0;

@@ -348,14 +348,14 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       expect(jobs.body).toEqual([expect.objectContaining({ printer: "Cocina-1", status: "pending" })]);
       expect((await get("/print/printers/Cocina-1/extra/jobs")).body).toEqual(jobs.body);
       expect(await get("/print/printers/Caja/jobs")).toEqual({ status: 200, body: [] });
-      expect(await get("/print/printers/%E0%A4%A/jobs")).toMatchObject({ status: 400, body: { error: "invalid_printer_name" } });
+      expect(await get("/print/printers/%E0%A4%A/jobs")).toEqual({ status: 400, body: { error: "invalid_printer_name" } });
       expect(await get("/print/printers///jobs")).toEqual({ status: 200, body: [] });
 
       expect(await get("/print/printers/Caja/status")).toEqual({ status: 404, body: { error: "printer_not_found" } });
       windowWithPrinters(["Caja", "Cocina 1"]);
       expect(await get("/print/printers/Cocina%201/status")).toEqual({ status: 200, body: { printer: "Cocina 1", online: true, status: "ready" } });
       expect(await get("/print/printers/cocina%201/status")).toEqual({ status: 404, body: { error: "printer_not_found" } });
-      expect(await get("/print/printers/%zz/status")).toMatchObject({ status: 400, body: { error: "invalid_printer_name" } });
+      expect(await get("/print/printers/%zz/status")).toEqual({ status: 400, body: { error: "invalid_printer_name" } });
     } finally {
       await cups.run("cancel", ["-a"]);
     }
