@@ -117,7 +117,9 @@ const PS_EMIT_JOBS = [
   "  foreach ($j in @(Get-PrintJob -PrinterObject $printer)) {",
   "    $submitted = $null",
   "    if ($null -ne $j.SubmittedTime) { $submitted = ([datetime]$j.SubmittedTime).ToString('o') }",
-  "    [pscustomobject]@{ Id = $j.Id; PrinterName = [string]$j.PrinterName; DocumentName = [string]$j.DocumentName; JobStatus = [string]$j.JobStatus; Size = $j.Size; SubmittedTime = $submitted }",
+  "    $status = $null",
+  "    if ($null -ne $j.JobStatus) { $status = [string]$j.JobStatus }",
+  "    [pscustomobject]@{ Id = $j.Id; PrinterName = [string]$j.PrinterName; DocumentName = [string]$j.DocumentName; JobStatus = $status; Size = $j.Size; SubmittedTime = $submitted }",
   "  }",
   "}",
 ].join("\n");

@@ -125,7 +125,9 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
         "  foreach ($j in @(Get-PrintJob -PrinterObject $printer)) {",
         "    $submitted = $null",
         "    if ($null -ne $j.SubmittedTime) { $submitted = ([datetime]$j.SubmittedTime).ToString('o') }",
-        "    [pscustomobject]@{ Id = $j.Id; PrinterName = [string]$j.PrinterName; DocumentName = [string]$j.DocumentName; JobStatus = [string]$j.JobStatus; Size = $j.Size; SubmittedTime = $submitted }",
+        "    $status = $null",
+        "    if ($null -ne $j.JobStatus) { $status = [string]$j.JobStatus }",
+        "    [pscustomobject]@{ Id = $j.Id; PrinterName = [string]$j.PrinterName; DocumentName = [string]$j.DocumentName; JobStatus = $status; Size = $j.Size; SubmittedTime = $submitted }",
         "  }",
         "}",
         "$printer = @(Get-Printer | Where-Object { $_.Name -eq 'Bar O''Hara’’s' }) | Select-Object -First 1",
@@ -149,7 +151,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
       { id: "7", printer: "Bar O'Hara", document: "Ticket 12", status: "Error, Printing", size: 2048, submittedAt: "2026-12-31T08:00:00.0000000-03:00" },
     ]);
     expect(calls[0].args[3]).toContain("Where-Object { $_.Name -eq 'Bar O''Hara' }");
-    expect(calls[0].args[3]).toContain("JobStatus = [string]$j.JobStatus");
+    expect(calls[0].args[3]).toContain("$status = [string]$j.JobStatus");
     expect(await listPrintJobs()).toEqual([
       { id: "1", printer: "A", document: "", status: "unknown" },
       { id: "2", printer: "B", document: "x", status: "Normal" },
