@@ -83,11 +83,21 @@ function tryConnect(ip: string, port: number, timeoutMs: number, localAddress?: 
       socket.destroy();
       resolve(ok);
     };
-    socket.setTimeout(timeoutMs, () => finish(false));
-    socket.once("connect", () => finish(true));
+    // Listen for errors before anything else can throw: an unheard socket error ends the process.
     socket.once("error", () => finish(false));
     socket.once("close", () => finish(false));
+    socket.once("connect", () => finish(true));
+    try {
+      socket.setTimeout(timeoutMs, () => finish(false));
+    } catch {
+      finish(false);
+    }
   });
+}
+
+/** A time-out or retry count the caller gave, when it is a usable number; else `fallback`. */
+function countOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 async function portOpen(
@@ -136,7 +146,7 @@ export async function probePrinterIp(
       ports.push({ port: p, protocol: "raw" });
     }
   }
-  const hit = await probeOpenPort(ip, ports, timeoutMs ?? TCP_TIMEOUT_MS, PROBE_RETRIES, localAddress);
+  const hit = await probeOpenPort(ip, ports, countOr(timeoutMs, TCP_TIMEOUT_MS), PROBE_RETRIES, localAddress);
   if (!hit) return [];
   const macs = await resolveMacFor([ip]);
   const printer: DiscoveredPrinter = {
@@ -161,9 +171,8 @@ export async function scanPrintersSubnet(cidr: string, options: SubnetScanOption
   const mode: ScanMode = options.mode === "deep" ? "deep" : "quick";
   const quick = mode === "quick";
   const width = quick ? TCP_CONCURRENCY_QUICK : TCP_CONCURRENCY_DEEP;
-  const retries = typeof options.retries === "number" ? options.retries : quick ? TCP_RETRIES_QUICK : TCP_RETRIES_DEEP;
-  const timeoutMs =
-    typeof options.timeoutMs === "number" ? options.timeoutMs : quick ? QUICK_SWEEP_TIMEOUT_MS : DEEP_TIMEOUT_MS_DEFAULT;
+  const retries = countOr(options.retries, quick ? TCP_RETRIES_QUICK : TCP_RETRIES_DEEP);
+  const timeoutMs = countOr(options.timeoutMs, quick ? QUICK_SWEEP_TIMEOUT_MS : DEEP_TIMEOUT_MS_DEFAULT);
   const ports = options.rawOnly === false ? PRINTER_PORTS : PRINTER_PORTS.slice(0, 1);
   const { localAddress, signal } = options;
   const aborted = (): boolean => signal?.aborted === true;

@@ -97,6 +97,11 @@ describe("probePrinterIp against loopback printers", () => {
   it("gives [] when no port answers", async () => {
     expect(await probePrinterIp("127.0.0.90", 500)).toEqual([]);
   });
+
+  // The refused ports 9100 and 631 must come back as closed, not as socket errors nobody hears.
+  it.each([[NaN], [-1], [Infinity], ["800" as unknown as number]])("probes with the default time-out when given %s", async (timeoutMs) => {
+    expect(await probePrinterIp("127.0.0.88", timeoutMs)).toEqual([expect.objectContaining({ ip: "127.0.0.88", port: 515, protocol: "raw" })]);
+  });
 });
 
 describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_SKIP_REASON})`, () => {
@@ -282,5 +287,14 @@ describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_
     expect(seven[0]).toBe("probing");
     expect(seven).not.toContain("open");
     expect(events.at(-1)).toMatchObject({ type: "phase", phase: "done" });
+  }, 40_000);
+
+  it("takes the mode's defaults for a time-out or retry count that is not a usable number", async () => {
+    setNeighbours();
+    const logs: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
+    const list = await scanPrintersSubnet(CIDR, { fromHost: "10.79.0.8", toHost: "10.79.0.8", timeoutMs: Number.NaN, retries: -1 });
+    expect(list.map((p) => [p.ip, p.port])).toEqual([["10.79.0.8", 9100]]);
+    expect(logs).toContain("[print] sweep 1 IPs in 10.79.0.0/28 (mode=quick, ports=9100, timeout=600ms, concurrency=16, retries=0)");
   }, 40_000);
 });
