@@ -474,8 +474,10 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       expect(b).toMatchObject({ status: 200, body: { ...a.body, deduplicated: true }, verifiedBefore: 1 });
     });
 
-    it("on win32 health and status say busy while a PDF job spools, and idle once it has ended", async () => {
+    it("on win32 health and status say busy while a PDF job spools, and idle once it has ended; no key traces and logs as -", async () => {
       setPlatform("win32");
+      const rep = createRecordingReporter().install();
+      const info = vi.spyOn(console, "info");
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       let started!: () => void;
@@ -490,14 +492,22 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
         }),
       });
       windowWithPrinters(["Cocina"]);
-      const reply = send(form({ printer_name: "Cocina", paper_width_mm: "80", fast_verify: "true" }));
-      await spooling;
-      expect((await get("/print/health")).body).toMatchObject({ is_printing: true });
-      expect((await get("/print/status")).body).toEqual({ is_busy: true });
-      release();
-      expect(await reply).toMatchObject({ status: 200, body: { success: true } });
-      await vi.waitFor(async () => expect((await get("/print/status")).body).toEqual({ is_busy: false }));
-      expect((await get("/print/health")).body).toMatchObject({ is_printing: false });
+      try {
+        const reply = send(form({ printer_name: "Cocina", paper_width_mm: "80", fast_verify: "true" }));
+        await spooling;
+        expect((await get("/print/health")).body).toMatchObject({ is_printing: true });
+        expect((await get("/print/status")).body).toEqual({ is_busy: true });
+        release();
+        expect(await reply).toMatchObject({ status: 200, body: { success: true } });
+        await vi.waitFor(async () => expect((await get("/print/status")).body).toEqual({ is_busy: false }));
+        expect((await get("/print/health")).body).toMatchObject({ is_printing: false });
+        expect(rep.spans[0]).toMatchObject({ name: "print.pdf", attributes: { jobId: "-", printer: "Cocina" } });
+        const line = /^\[print\] \/print\/pdf jobId="-" printer="Cocina" success=true spoolMs=\d+ verifyMs=\d+ totalMs=\d+$/;
+        await vi.waitFor(() => expect(info.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("/print/pdf"))).toEqual([expect.stringMatching(line)]));
+      } finally {
+        release();
+        rep.uninstall();
+      }
     });
 
     it("on win32 a paused queue answers 200, then pushes verify-failed to every window and reports; the key prints again", async () => {
