@@ -120,11 +120,13 @@ export function arpCommand(): string {
 /** Runs `arp -a` once (3 s limit) and parses it; any failure gives an empty map. */
 export async function readArpTable(runner?: ProcessRunner): Promise<ArpTable> {
   try {
-    const { stdout } = await (runner ?? arpRunner)(arpCommand(), ["-a"], {
+    const { stdout, exitCode } = await (runner ?? arpRunner)(arpCommand(), ["-a"], {
       timeoutMs: ARP_TIMEOUT_MS,
       maxBuffer: ARP_MAX_BUFFER,
       windowsHide: true,
     });
+    // A runner may hand back a failed run instead of rejecting; its output is not a table.
+    if (exitCode !== 0) return new Map();
     return parseArpOutput(stdout);
   } catch {
     return new Map();

@@ -187,6 +187,9 @@ describe("readArpTable through the runner", () => {
     expect((await readArpTable()).size).toBe(0);
     expect((await resolveMacFor(["10.0.0.5"])).size).toBe(0);
 
+    setArpRunner(async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n", stderr: "", exitCode: 1 }));
+    expect((await readArpTable()).size).toBe(0);
+
     setArpRunner(async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n? (10.0.0.6) at 00:26:ab:00:00:06 [ether] on e\n", stderr: "", exitCode: 0 }));
     expect(Object.fromEntries(await resolveMacFor(["10.0.0.6", "10.0.0.7"]))).toEqual({ "10.0.0.6": "00:26:ab:00:00:06" });
   });
