@@ -304,6 +304,16 @@ function eventText(event: ReportingEvent): unknown {
   return event.exception?.values?.[0]?.value;
 }
 
+/**
+ * The first value the console line was written with. A line that carries an
+ * error object ("[print] failed", err) is captured as that error's exception,
+ * whose text no longer starts with the line's tag.
+ */
+function consoleLineStart(event: ReportingEvent): unknown {
+  const args = event.extra?.arguments;
+  return Array.isArray(args) ? args[0] : undefined;
+}
+
 function eventField(event: ReportingEvent, name: string): string | undefined {
   for (const candidate of [event[name], event.tags?.[`event.${name}`], event.tags?.[name], event.extra?.[name]]) {
     if (typeof candidate === "string") return candidate;
@@ -314,7 +324,9 @@ function eventField(event: ReportingEvent, name: string): string | undefined {
 /** What the client sends: drops aborted navigations, owned console error lines and recoverable GPU crashes. */
 export function filterReportEvent<T extends ReportingEvent>(event: T): T | null {
   if (event.exception?.values?.[0]?.value === "NET_ERR_ABORTED") return null;
-  if (event.logger === "console" && hasOwnedLogPrefix(eventText(event))) return null;
+  if (event.logger === "console" && (hasOwnedLogPrefix(eventText(event)) || hasOwnedLogPrefix(consoleLineStart(event)))) {
+    return null;
+  }
   const text = eventText(event);
   if (typeof text === "string" && /\bGPU\b/i.test(text) && /\bcrashed\b/i.test(text)) {
     const processName = eventField(event, "process");

@@ -133,11 +133,15 @@ describe("initSentry", () => {
     console.error("[other] x");
     console.error("payway x");
     console.error("[print-queue] x");
+    console.error("[hardware] handler error", new Error("boom"));
+    console.error("[other] handler error", new Error("bang"));
     console.warn("[payway] y");
     obs.Sentry.captureMessage("[payway] x", { level: "error" });
     await vi.waitFor(
       () => {
-        expect(recorder.events().map((e) => e.message).sort()).toEqual(["[other] x", "[payway] x", "[print-queue] x", "payway x"]);
+        expect(recorder.events().map((e) => e.message).sort()).toEqual(["[other] x", "[payway] x", "[print-queue] x", "payway x", undefined]);
+        const thrown = recorder.events().filter((e) => e.message === undefined);
+        expect(thrown.map((e) => (e.exception as { values: Array<{ value: string }> }).values[0].value)).toEqual(["bang"]);
         expect(recorder.logs().map((l) => l.body)).toContain("[payway] y");
       },
       { timeout: 10_000, interval: 200 },
@@ -209,6 +213,9 @@ describe("before-send filter", () => {
     [{ exception: { values: [{ value: "NET_ERR_ABORTED" }] } }, false],
     [{ logger: "console", message: "[scale] gone" }, false],
     [{ logger: "console", exception: { values: [{ value: "[device-session] x" }] } }, false],
+    [{ logger: "console", exception: { values: [{ value: "boom" }] }, extra: { arguments: ["[print] job failed", {}] } }, false],
+    [{ logger: "console", exception: { values: [{ value: "boom" }] }, extra: { arguments: ["[other] job failed", {}] } }, true],
+    [{ exception: { values: [{ value: "boom" }] }, extra: { arguments: ["[print] structured"] } }, true],
     [{ logger: "console", message: " [scale] gone" }, true],
     [{ logger: "console", message: "[Scale] gone" }, true],
     [{ message: "[scale] structured" }, true],
