@@ -280,6 +280,11 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         if (server === srv) server = null;
         reject(error);
       });
+      // A stop that comes before the listen completes closes the server
+      // first; without this the start would never settle.
+      srv.once("close", () => {
+        if (!listening) reject(new Error("hardware server stopped before it was listening"));
+      });
       server = srv;
       srv.listen(port, host, () => {
         listening = true;

@@ -310,6 +310,18 @@ describe("start and stop", () => {
     expect([scale.mock.calls.length, fingerprint.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("rejects a start that a stop overtakes instead of leaving it pending", async () => {
+    const { createHardwareServer } = await import("../../src/hardware/server");
+    const scale = vi.fn(async () => undefined);
+    const s = createHardwareServer({ routes: [], key: "1234", tls: testTls(), initMirror: () => undefined, shutdownScale: scale, shutdownFingerprint: async () => undefined });
+    const started = s.start(0);
+    const [start, stop] = await Promise.allSettled([started, s.stop()]);
+    expect(stop.status).toBe("fulfilled");
+    expect(start).toMatchObject({ status: "rejected", reason: { message: "hardware server stopped before it was listening" } });
+    expect(scale).toHaveBeenCalledTimes(1);
+    expect(rep.reports).toEqual([]);
+  });
+
   it("rejects the start on a taken port and reports listen-error", async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
