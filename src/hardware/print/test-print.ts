@@ -177,7 +177,7 @@ export function buildEscPosTicket(
   port?: number | null,
 ): Buffer {
   const out = new Bytes();
-  const heading = typeof title === "string" && title.trim() !== "" ? title : DEFAULT_TEST_TITLE;
+  const heading = typeof title === "string" ? title : DEFAULT_TEST_TITLE;
   out.cmd(ESC, 0x40).cmd(ESC, 0x61, 0x01).cmd(ESC, 0x21, 0x30).line(ascii(heading));
   out.cmd(ESC, 0x21, 0x00).line("Diagnostico de impresora").line();
   out.cmd(ESC, 0x61, 0x00);
@@ -217,7 +217,7 @@ export function testPrintTcp(
   const port = o.port ?? DEFAULT_PRINTER_PORT;
   const body = o.widthProbe
     ? buildWidthProbePage()
-    : buildEscPosTicket(o.title || DEFAULT_TEST_TITLE, o.printer, o.sender, port);
+    : buildEscPosTicket(typeof o.title === "string" ? o.title : DEFAULT_TEST_TITLE, o.printer, o.sender, port);
   const payload = o.beep ? Buffer.concat([body, buildBeepPayload()]) : body;
   return sendTcpPayload({
     host: o.ip as string,

@@ -82,6 +82,9 @@ describe("buildEscPosTicket", () => {
 
   it("prints the sender block only when it has data, with the id fallback", () => {
     const none = buildEscPosTicket("PING DOVREL", null, {}).toString("latin1");
+    expect(buildEscPosTicket(undefined).equals(buildEscPosTicket("PING DOVREL"))).toBe(true);
+    // an empty title is the page's choice: it prints as an empty title line
+    expect(buildEscPosTicket("").toString("latin1")).toContain("\x1b!0\n\x1b!\x00Diagnostico de impresora");
     expect(none).not.toContain("ENVIADO POR");
     expect(none).not.toContain("IMPRESORA");
     expect(none).toContain("PING DOVREL\n");
@@ -159,7 +162,8 @@ describe("testPrintTcp", () => {
 
   it.each([
     ["the ruler", { widthProbe: true, title: "ignored" }, () => buildWidthProbePage()],
-    ["the default title without a beep", { title: "" }, () => buildEscPosTicket("PING DOVREL", undefined, undefined, 9100)],
+    ["the default title without a beep", {}, () => buildEscPosTicket("PING DOVREL", undefined, undefined, 9100)],
+    ["an empty title as an empty title line", { title: "" }, () => buildEscPosTicket("", undefined, undefined, 9100)],
   ])("sends %s", async (_n, extra, expected) => {
     const p = await startFakePrinter(HOST, 9100);
     cleanups.push(() => p.close());
