@@ -93,7 +93,10 @@ export function buildUrlOverrideDialogHtml(): string {
   document.getElementById("reset").addEventListener("click", () => { document.title = ${JSON.stringify(RESET_MARKER)}; });
   field.addEventListener("keydown", (event) => {
     if (event.key === "Enter") { event.preventDefault(); go.click(); }
-    else if (event.key === "Escape") { event.preventDefault(); cancel.click(); }
+  });
+  // Escape cancels wherever the focus is (after a click on a button too).
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") { event.preventDefault(); cancel.click(); }
   });
   field.focus();
 </script>

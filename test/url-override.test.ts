@@ -212,6 +212,13 @@ describe.skipIf(!hasChromium)("the override dialog page in Chromium", () => {
     expect(await page.title()).toBe(title);
   });
 
+  it("Escape cancels also when a button has the focus", async () => {
+    await page.click("text=Ir");
+    expect(await page.title()).toBe("URL Override (Preview)");
+    await page.keyboard.press("Escape");
+    expect(await page.title()).toBe("URL_CANCEL");
+  });
+
   it("the buttons set their markers", async () => {
     await page.click("text=Reset a Prod");
     expect(await page.title()).toBe("URL_RESET");
