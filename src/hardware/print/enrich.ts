@@ -46,13 +46,14 @@ export function printerDisplayName(maker: string | null | undefined, model: stri
 
 /** Updates `printer` in place; never rejects. */
 export async function enrichPrinterMetadata(printer: DiscoveredPrinter, options: EnrichOptions = {}): Promise<void> {
+  if (!printer || typeof printer !== "object") return;
   const fromTxt = metadataFromTxt(printer.txt);
   let maker = fromTxt.maker;
   let model = fromTxt.model;
   let vendor: PrinterVendor = detectVendor(maker, model);
   let romVersion: string | null = null;
   const missing = (): boolean => maker === null || model === null || vendor === "unknown";
-  const localAddress = options.localAddress;
+  const localAddress = options?.localAddress;
 
   try {
     if (printer.port === 9100 && missing()) {
@@ -83,7 +84,7 @@ export async function enrichPrinterMetadata(printer: DiscoveredPrinter, options:
   printer.vendor = vendor;
   printer.romVersion = romVersion;
   const name = typeof printer.name === "string" ? printer.name : "";
-  if (options.overrideName === true || name.trim() === "") {
+  if (options?.overrideName === true || name.trim() === "") {
     printer.name = printerDisplayName(maker, model, name);
   }
 }

@@ -114,6 +114,16 @@ describe("enrichPrinterMetadata against loopback printers", () => {
     expect(p).toMatchObject({ name: "Oficina", maker: "HP", model: "LJ M404", vendor: "unknown" });
   });
 
+  it.each([[null, undefined], [undefined, undefined], ["Printer", undefined], [42, null]])("resolves on %j without a record to fill", async (printer, options) => {
+    await expect(enrichPrinterMetadata(printer as unknown as DiscoveredPrinter, options as unknown as undefined)).resolves.toBeUndefined();
+  });
+
+  it("reads options given as null as no options", async () => {
+    const p = record({ port: 515, name: "", txt: { mfg: "CITIZEN" } });
+    await enrichPrinterMetadata(p, null as unknown as undefined);
+    expect(p).toMatchObject({ name: "CITIZEN", maker: "CITIZEN", vendor: "citizen" });
+  });
+
   it("asks nothing on port 515 or a custom port", async () => {
     for (const port of [515, 8080]) {
       const before = lpd.requests.length;
