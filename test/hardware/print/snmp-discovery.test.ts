@@ -253,6 +253,16 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
     }
   });
 
+  it("gives [] at once and logs a send that fails", async () => {
+    // Nothing in this namespace routes 10.254.0.0/24, so the send itself fails.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const t0 = Date.now();
+    expect(await snmpBroadcastDiscover("10.254.0.0/24", { timeoutMs: 3_000 })).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(1_000);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[print\] snmp-broadcast send failed: .*ENETUNREACH/));
+    warn.mockRestore();
+  });
+
   it("keeps only GetResponses to its own request, first passing answer per address", async () => {
     let requests = 0;
     crafted.stdout?.on("data", (c: Buffer) => (requests += (c.toString().match(/^request /gm) ?? []).length));
