@@ -34,6 +34,9 @@ beforeAll(async () => {
       } else if (req.url === "/stall-body") {
         res.writeHead(200);
         res.write("first half");
+      } else if (req.url === "/switch") {
+        res.writeHead(101, { Upgrade: "websocket", Connection: "Upgrade" });
+        res.end();
       } else if (req.url === "/size") {
         res.end(String(body.length));
       } else {
@@ -41,6 +44,10 @@ beforeAll(async () => {
         res.end("ñandú ok");
       }
     });
+  });
+  far.on("connect", (req: http.IncomingMessage, socket: net.Socket) => {
+    seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: "" });
+    socket.end("HTTP/1.1 200 Connection Established\r\n\r\n");
   });
   await new Promise<void>((r) => far.listen(0, "127.0.0.1", r));
   farUrl = `http://127.0.0.1:${(far.address() as net.AddressInfo).port}`;
@@ -84,6 +91,17 @@ describe("relay to the far side", () => {
     const r = await relayCall({ url: `${farUrl}${path}`, method: "GET" });
     expect(r.json()).toEqual({ ok: true, status, body });
     expect(seen.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["a protocol switch", { method: "GET", headers: { Connection: "Upgrade", Upgrade: "websocket" } }, "/switch", 101],
+    ["a CONNECT reply", { method: "CONNECT" }, "/tunnel", 200],
+  ])("passes %s back as the far side's answer at once", async (_name, extra, path, status) => {
+    const started = Date.now();
+    const r = await relayCall({ url: `${farUrl}${path}`, timeoutMs: 5_000, ...extra });
+    expect(r.json()).toEqual({ ok: true, status, body: "" });
+    expect(lastSeen()).toMatchObject({ method: extra.method });
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 
   it.each([

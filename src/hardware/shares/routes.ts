@@ -6,6 +6,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { asRecord, BodyTooLargeError, readBody, sendJson } from "../http";
 import type { HardwareRoute } from "../server";
 
@@ -93,6 +94,14 @@ export function relay(options: {
         if (!res.complete) fail(new Error("reply cut short"));
       });
     });
+    // A protocol switch (101) or a CONNECT reply is the far side's answer too;
+    // the relay carries no stream, so the socket handed over is closed.
+    const answeredWithSocket = (res: IncomingMessage, socket: Duplex): void => {
+      socket.destroy();
+      settle({ ok: true, status: res.statusCode ?? 0, body: "" });
+    };
+    request.on("upgrade", answeredWithSocket);
+    request.on("connect", answeredWithSocket);
     request.on("error", fail);
     try {
       request.end(options.body ?? undefined);
