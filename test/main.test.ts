@@ -280,6 +280,19 @@ describe("the window", () => {
     expect(win.getTitle()).toBe("Caja 1 — v0.0.0-test · web 5.9.22");
   });
 
+  it("takes a web release of 1 to 40 allowed characters and ignores anything else", async () => {
+    const { win, main } = await boot();
+    const release = "Ab9_.+-".repeat(5) + "12345";
+    expect(release).toHaveLength(40);
+    main.setWebRelease(release);
+    const title = `Dovrel — v0.0.0-test · web ${release}`;
+    expect(win.getTitle()).toBe(title);
+    for (const bad of ["x".repeat(41), "", "5.9 22", "5.9\u000722", "5.9.22é", 5922, null, "5.9.22\n"]) {
+      main.setWebRelease(bad);
+      expect([bad, win.getTitle(), main.getWebRelease()]).toEqual([bad, title, release]);
+    }
+  });
+
   it("a recreated window (macOS) starts with the built-in title", async () => {
     const { win, main } = await boot({ platform: "darwin" });
     win.emit("page-title-updated", { preventDefault() {} }, "Caja 1");
