@@ -95,9 +95,14 @@ function tryConnect(ip: string, port: number, timeoutMs: number, localAddress?: 
   });
 }
 
-/** A time-out or retry count the caller gave, when it is a usable number; else `fallback`. */
+/** A retry count the caller gave, when it is a usable number; else `fallback`. */
 function countOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** A time-out the caller gave, when it is a usable number; else `fallback` (0 would arm no timer at all). */
+function timeoutOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 async function portOpen(
@@ -146,7 +151,7 @@ export async function probePrinterIp(
       ports.push({ port: p, protocol: "raw" });
     }
   }
-  const hit = await probeOpenPort(ip, ports, countOr(timeoutMs, TCP_TIMEOUT_MS), PROBE_RETRIES, localAddress);
+  const hit = await probeOpenPort(ip, ports, timeoutOr(timeoutMs, TCP_TIMEOUT_MS), PROBE_RETRIES, localAddress);
   if (!hit) return [];
   const macs = await resolveMacFor([ip]);
   const printer: DiscoveredPrinter = {
@@ -172,7 +177,7 @@ export async function scanPrintersSubnet(cidr: string, options: SubnetScanOption
   const quick = mode === "quick";
   const width = quick ? TCP_CONCURRENCY_QUICK : TCP_CONCURRENCY_DEEP;
   const retries = countOr(options.retries, quick ? TCP_RETRIES_QUICK : TCP_RETRIES_DEEP);
-  const timeoutMs = countOr(options.timeoutMs, quick ? QUICK_SWEEP_TIMEOUT_MS : DEEP_TIMEOUT_MS_DEFAULT);
+  const timeoutMs = timeoutOr(options.timeoutMs, quick ? QUICK_SWEEP_TIMEOUT_MS : DEEP_TIMEOUT_MS_DEFAULT);
   const ports = options.rawOnly === false ? PRINTER_PORTS : PRINTER_PORTS.slice(0, 1);
   const { localAddress, signal } = options;
   const aborted = (): boolean => signal?.aborted === true;

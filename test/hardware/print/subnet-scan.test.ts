@@ -289,11 +289,14 @@ describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_
     expect(events.at(-1)).toMatchObject({ type: "phase", phase: "done" });
   }, 40_000);
 
-  it("takes the mode's defaults for a time-out or retry count that is not a usable number", async () => {
+  it.each([
+    [Number.NaN, -1],
+    [0, Number.POSITIVE_INFINITY],
+  ])("takes the mode's defaults for time-out %s and retry count %s", async (timeoutMs, retries) => {
     setNeighbours();
     const logs: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
-    const list = await scanPrintersSubnet(CIDR, { fromHost: "10.79.0.8", toHost: "10.79.0.8", timeoutMs: Number.NaN, retries: -1 });
+    const list = await scanPrintersSubnet(CIDR, { fromHost: "10.79.0.8", toHost: "10.79.0.8", timeoutMs, retries });
     expect(list.map((p) => [p.ip, p.port])).toEqual([["10.79.0.8", 9100]]);
     expect(logs).toContain("[print] sweep 1 IPs in 10.79.0.0/28 (mode=quick, ports=9100, timeout=600ms, concurrency=16, retries=0)");
   }, 40_000);
