@@ -34,14 +34,28 @@ export function setStorageBodyLimits(limits: { jsonBytes?: number; uploadBytes?:
 
 const TOO_LARGE = { error: "Request body too large" };
 
-/** The JSON body as an object; null when the reply has been sent already. */
-async function readBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+/**
+ * The JSON body as an object; null when the reply has been sent already.
+ * `secretBody`: the body may hold a secret, and the parser's message can quote
+ * a piece of the text around the fault, so that message is replaced.
+ */
+async function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: { secretBody?: boolean } = {},
+): Promise<Record<string, unknown> | null> {
   // "throw": a body that does not parse fails the handler, and the server answers 500 with the parser's message.
-  const body = await readJsonBody(req, res, {
-    mode: "throw",
-    limitBytes: jsonLimitBytes,
-    tooLarge: { status: 413, body: TOO_LARGE },
-  });
+  let body;
+  try {
+    body = await readJsonBody(req, res, {
+      mode: "throw",
+      limitBytes: jsonLimitBytes,
+      tooLarge: { status: 413, body: TOO_LARGE },
+    });
+  } catch (error) {
+    if (options.secretBody && error instanceof SyntaxError) throw new SyntaxError("Request body is not valid JSON");
+    throw error;
+  }
   return body.ok ? asRecord(body.value) : null;
 }
 
@@ -171,7 +185,7 @@ const CONFIGURE_FIELDS_MISSING = {
 };
 
 async function configure(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readBody(req, res, { secretBody: true });
   if (!body) return;
   const endpoint = text(body.endpoint);
   const accessKeyId = text(body.access_key_id);

@@ -396,6 +396,25 @@ describe("status and the mirror", () => {
 });
 
 describe("the secret", () => {
+  it("stays out of the reply, logs and reports when the configuration body does not parse", async () => {
+    const { createRecordingReporter } = await import("../../helpers/recording-reporter");
+    const secret = "Zq9-SECRET-value-77";
+    const reporter = createRecordingReporter().install();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      // A parser message quotes the text around an unexpected token.
+      const reply = await call("POST", "/storage/r2/configure", `{"endpoint":"http://127.0.0.1:9","secret_access_key":${secret}}`);
+      expect(reply).toEqual({ status: 500, body: { error: "Request body is not valid JSON" } });
+      expect(errors.mock.calls.some((c) => c[0] === "[hardware] handler error")).toBe(true);
+      expect(reporter.reports).toHaveLength(1);
+      const { inspect } = await import("node:util");
+      expect(inspect([errors.mock.calls, reporter.reports], { depth: 10 })).not.toMatch(/Zq9|SECRET/);
+    } finally {
+      errors.mockRestore();
+      reporter.uninstall();
+    }
+  });
+
   it.each([
     ["an unreachable endpoint", "http://127.0.0.1:9", "S3RVER"],
     ["a refused key id", "", "UNKNOWN"],
