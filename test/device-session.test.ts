@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake, BrowserWindow, type FakeBrowserWindow } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
+import { captureConsole } from "./helpers/console";
 
 type DeviceSession = typeof import("../src/device-session");
 type AppEnv = typeof import("../src/app-env");
@@ -25,12 +26,7 @@ beforeEach(async () => {
   fake.reset();
   vi.resetModules();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-ds-"));
-  lines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-    });
-  }
+  lines = captureConsole();
   const { createRecordingReporter } = await import("./helpers/recording-reporter");
   rep = createRecordingReporter().install();
   await load();

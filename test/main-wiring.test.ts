@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_CONFIG } from "../src/config";
 import { fake, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
+import { captureConsole } from "./helpers/console";
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "DOVREL_DEV_URL", "DOVREL_SCREEN_EMULATION", "DOVREL_SMOKE_TEST"];
 const savedEnv: Record<string, string | undefined> = {};
@@ -87,12 +88,7 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
     startServer: async () => void order.push("startServer"),
     stopServer: async () => undefined,
   }));
-  lines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-    });
-  }
+  lines = captureConsole();
   opts.before?.();
   const main = await import("../src/main");
   order.push("ready");

@@ -8,6 +8,7 @@ import vm from "node:vm";
 import * as esbuild from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake, BrowserWindow, FakeWebFrameMain, type FakeBrowserWindow, type FakeWebContents } from "./fakes/electron";
+import { captureConsole } from "./helpers/console";
 
 let bundle = "";
 const required: string[] = [];
@@ -89,12 +90,7 @@ beforeEach(() => {
   fake.reset();
   setWebRelease.mockReset();
   required.length = 0;
-  lines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-    });
-  }
+  lines = captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DESKTOP_CONFIG, STAGING_PREVIEW_ORIGIN } from "../src/config";
 import { fake, BrowserWindow, type FakeBrowserWindow } from "./fakes/electron";
 import { makeSelfSignedCert, type TestCert } from "./helpers/tls-certs";
+import { captureConsole } from "./helpers/console";
 
 type Security = typeof import("../src/security");
 
@@ -23,12 +24,7 @@ async function fresh(env: Record<string, string> = {}): Promise<Security> {
 let lines: string[] = [];
 beforeEach(() => {
   fake.reset();
-  lines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-    });
-  }
+  lines = captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

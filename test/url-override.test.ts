@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DESKTOP_CONFIG, STAGING_PREVIEW_ORIGIN } from "../src/config";
 import { fake, BrowserWindow, type FakeBrowserWindow } from "./fakes/electron";
 import { findChromium, launchContext } from "./pages/browser";
+import { captureConsole } from "./helpers/console";
 
 type Override = typeof import("../src/url-override");
 type Debug = typeof import("../src/debug-mode");
@@ -17,12 +18,7 @@ const savedArgv = process.argv;
 beforeEach(async () => {
   fake.reset();
   vi.resetModules();
-  lines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-    });
-  }
+  lines = captureConsole();
   ov = await import("../src/url-override");
   dbg = await import("../src/debug-mode");
   payway = await import("../src/hardware/payway");

@@ -9,6 +9,7 @@ import {
 } from "../../../src/hardware/system/policies";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
 import { LEAKY_COMMAND_LINE, exited, ok, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
 function rawExecError(fields: { killed: boolean; signal: string | null; code: string | number | null }): Error {
@@ -25,12 +26,7 @@ function regOutput(key: string, name: string, value: string): string {
 let consoleLines: string[];
 
 beforeEach(() => {
-  consoleLines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(" "));
-    });
-  }
+  consoleLines = captureConsole("plain");
 });
 
 afterEach(() => {

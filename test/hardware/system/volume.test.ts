@@ -21,6 +21,7 @@ import {
 import { ProcessError, powershellPath, quotePs, type RunResult } from "../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { LEAKY_COMMAND_LINE, exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
 function rawExecError(fields: { code: number | string | null; killed: boolean; signal: string | null; stderr: string }): Error {
@@ -79,12 +80,7 @@ beforeEach(() => {
   setPlatform("win32");
   resetVolumeHelperForTests();
   reporter = createRecordingReporter().install();
-  consoleLines = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(" "));
-    });
-  }
+  consoleLines = captureConsole("plain");
 });
 
 afterEach(() => {
