@@ -3,13 +3,14 @@
 // emulation: the order of every step, and the behaviours that depend on it.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_CONFIG } from "../src/config";
 import { fake, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import { captureConsole } from "./helpers/console";
+import { unsetEnvForEachTest } from "./helpers/env";
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "DOVREL_DEV_URL", "DOVREL_SCREEN_EMULATION", "DOVREL_SMOKE_TEST"];
-const savedEnv: Record<string, string | undefined> = {};
+unsetEnvForEachTest(ENV_KEYS);
 const savedArgv = process.argv;
 const order: string[] = [];
 let lines: string[] = [];
@@ -99,17 +100,7 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
   return { win, main };
 }
 
-beforeEach(() => {
-  for (const k of ENV_KEYS) {
-    savedEnv[k] = process.env[k];
-    delete process.env[k];
-  }
-});
 afterEach(() => {
-  for (const k of ENV_KEYS) {
-    if (savedEnv[k] === undefined) delete process.env[k];
-    else process.env[k] = savedEnv[k];
-  }
   process.argv = savedArgv;
   for (const id of MOCKED) vi.doUnmock(id);
   vi.restoreAllMocks();

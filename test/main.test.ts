@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/config";
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
+import { unsetEnvForEachTest } from "./helpers/env";
 
 type Main = typeof import("../src/main");
 
@@ -18,7 +19,7 @@ const ENV_KEYS = [
   "DOVREL_BUILD_DATE",
   "DOVREL_COMMIT_HASH",
 ];
-const savedEnv: Record<string, string | undefined> = {};
+unsetEnvForEachTest(ENV_KEYS);
 const savedConsole = { log: console.log, info: console.info, warn: console.warn, error: console.error };
 const savedArgv = process.argv;
 const platformDescriptor = Object.getOwnPropertyDescriptor(process, "platform")!;
@@ -100,18 +101,7 @@ const messages = (rep: RecordingReporter) => rep.reports.map((r) => r.message);
 const mainLoads = (win: FakeBrowserWindow) => win.webContents.loads;
 const offlineQuery = (win: FakeBrowserWindow) => mainLoads(win).filter((l) => l.file?.endsWith("offline.html")).map((l) => l.query);
 
-beforeEach(() => {
-  for (const k of ENV_KEYS) {
-    savedEnv[k] = process.env[k];
-    delete process.env[k];
-  }
-});
-
 afterEach(() => {
-  for (const k of ENV_KEYS) {
-    if (savedEnv[k] === undefined) delete process.env[k];
-    else process.env[k] = savedEnv[k];
-  }
   Object.assign(console, savedConsole);
   process.argv = savedArgv;
   Object.defineProperty(process, "platform", platformDescriptor);

@@ -5,11 +5,12 @@ import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake } from "./fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "./helpers/sentry-recorder";
+import { unsetEnvForEachTest } from "./helpers/env";
 
 type Observability = typeof import("../src/observability");
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "SENTRY_ENVIRONMENT", "DOVREL_ENVIRONMENT", "DOVREL_DESKTOP_VERSION"];
-const savedEnv: Record<string, string | undefined> = {};
+unsetEnvForEachTest(ENV_KEYS);
 let recorder: SentryRecorder;
 let tmp: string;
 
@@ -24,20 +25,12 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const k of ENV_KEYS) {
-    savedEnv[k] = process.env[k];
-    delete process.env[k];
-  }
   fake.reset();
   recorder.items.length = 0;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-obs-"));
 });
 
 afterEach(() => {
-  for (const k of ENV_KEYS) {
-    if (savedEnv[k] === undefined) delete process.env[k];
-    else process.env[k] = savedEnv[k];
-  }
   vi.restoreAllMocks();
 });
 
