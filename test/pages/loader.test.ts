@@ -9,10 +9,17 @@ let context: BrowserContext;
 let closeBrowser: () => Promise<void>;
 let page: Page;
 
+// The page's clock stands still until a test moves it: on a busy machine real
+// seconds can pass between loading the page and the first check.
+async function installPausedClock(at: number): Promise<void> {
+  await page.clock.install({ time: at });
+  await page.clock.pauseAt(at + 1);
+}
+
 async function open(query: Record<string, string>, init?: string): Promise<Page> {
   page = await context.newPage();
   if (init) await page.addInitScript(init);
-  await page.clock.install({ time: 0 });
+  await installPausedClock(0);
   await page.goto(pageUrl("loader.html", query));
   return page;
 }
@@ -76,7 +83,7 @@ describe.skipIf(!hasChromium)("loader page", () => {
     page = await context.newPage();
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.addInitScript(`{ let i = 0; Math.random = () => ((i++ * 0.37) % 1); }`);
-    await page.clock.install({ time: 0 });
+    await installPausedClock(0);
     await page.goto(pageUrl("loader.html", { updated: "0" }));
     const first = await tagline();
     await page.clock.runFor(3_000);

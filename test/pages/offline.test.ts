@@ -19,7 +19,11 @@ for (const name of ["retryConnection", "hardRefresh", "setWindowMode", "quitApp"
 async function open(query: Record<string, string>, opts: { bridge?: boolean; clock?: boolean } = {}): Promise<Page> {
   page = await context.newPage();
   if (opts.bridge !== false) await page.addInitScript(BRIDGE);
-  if (opts.clock !== false) await page.clock.install({ time: 1_000_000 });
+  if (opts.clock !== false) {
+    // the page's clock stands still until a test moves it (real time on a busy machine must not count)
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_001);
+  }
   await page.goto(pageUrl("offline.html", query));
   return page;
 }
