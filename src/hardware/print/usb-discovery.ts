@@ -91,6 +91,10 @@ export function looksLikePrinterDevice(device: { Class?: unknown; FriendlyName?:
  * The discovery run. It takes no input, so nothing from outside reaches it.
  * Listing the present devices and the queues are left uncaught on purpose:
  * with the spooler stopped the whole discovery is empty.
+ * The registry is read through the .NET API (read-only keys, closed after
+ * use), never through the PowerShell provider (HKLM:\...): device instance
+ * ids and interface key names may hold a "/", which the provider splits as a
+ * path separator, so one such key would lose its mapping or the whole listing.
  */
 export function buildWindowsUsbDiscoveryScript(): string {
   return [
@@ -117,8 +121,9 @@ export function buildWindowsUsbDiscoveryScript(): string {
     "  $nodeId = [string]$node.InstanceId",
     "  if ($nodeId -notlike 'USBPRINT\\*') { continue }",
     "  try {",
-    "    $params = Get-ItemProperty -LiteralPath ('HKLM:\\SYSTEM\\CurrentControlSet\\Enum\\' + $nodeId + '\\Device Parameters') -Name 'PortName'",
-    "    $port = $params.PortName",
+    "    $params = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SYSTEM\\CurrentControlSet\\Enum\\' + $nodeId + '\\Device Parameters')",
+    "    if ($null -eq $params) { continue }",
+    "    try { $port = $params.GetValue('PortName') } finally { $params.Close() }",
     "    if (-not ($port -is [string]) -or $port -notmatch '^USB[0-9]+\\z') { continue }",
     "    $current = $nodeId",
     "    for ($i = 0; $i -lt 8; $i++) {",
@@ -131,22 +136,32 @@ export function buildWindowsUsbDiscoveryScript(): string {
     "  } catch { }",
     "}",
     // the USB port monitor: interfaces of the USB printing class, by exact device identity
-    "$interfaces = @()",
-    "try { $interfaces = @(Get-ChildItem -LiteralPath 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\DeviceClasses\\{28d78fad-5a12-11d1-ae5b-0000f803a8c2}') } catch { }",
-    "foreach ($iface in $interfaces) {",
+    "$classKey = $null",
+    "try { $classKey = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SYSTEM\\CurrentControlSet\\Control\\DeviceClasses\\{28d78fad-5a12-11d1-ae5b-0000f803a8c2}') } catch { }",
+    "if ($null -ne $classKey) {",
     "  try {",
-    "    $instance = $iface.GetValue('DeviceInstance')",
-    "    if (-not ($instance -is [string])) { continue }",
-    "    $key = $instance.ToUpperInvariant()",
-    "    if (-not $candidates.ContainsKey($key)) { continue }",
-    "    $paramsKey = $iface.OpenSubKey('#\\Device Parameters')",
-    "    if ($null -eq $paramsKey) { continue }",
-    "    try { $number = $paramsKey.GetValue('Port Number') } finally { $paramsKey.Close() }",
-    "    if (-not (($number -is [int]) -or ($number -is [long]) -or ($number -is [uint32]))) { continue }",
-    "    $n = [long]$number",
-    "    if ($n -le 0 -or $n -gt 4294967295) { continue }",
-    "    Add-MappedPort $key ('USB' + $n.ToString('000'))",
-    "  } catch { }",
+    "    $interfaceNames = @()",
+    "    try { $interfaceNames = @($classKey.GetSubKeyNames()) } catch { }",
+    "    foreach ($interfaceName in $interfaceNames) {",
+    "      try {",
+    "        $iface = $classKey.OpenSubKey($interfaceName)",
+    "        if ($null -eq $iface) { continue }",
+    "        try {",
+    "          $instance = $iface.GetValue('DeviceInstance')",
+    "          if (-not ($instance -is [string])) { continue }",
+    "          $key = $instance.ToUpperInvariant()",
+    "          if (-not $candidates.ContainsKey($key)) { continue }",
+    "          $paramsKey = $iface.OpenSubKey('#\\Device Parameters')",
+    "          if ($null -eq $paramsKey) { continue }",
+    "          try { $number = $paramsKey.GetValue('Port Number') } finally { $paramsKey.Close() }",
+    "        } finally { $iface.Close() }",
+    "        if (-not (($number -is [int]) -or ($number -is [long]) -or ($number -is [uint32]))) { continue }",
+    "        $n = [long]$number",
+    "        if ($n -le 0 -or $n -gt 4294967295) { continue }",
+    "        Add-MappedPort $key ('USB' + $n.ToString('000'))",
+    "      } catch { }",
+    "    }",
+    "  } finally { $classKey.Close() }",
     "}",
     "$devices = @(foreach ($d in $candidateList) {",
     "  $key = ([string]$d.InstanceId).ToUpperInvariant()",

@@ -205,6 +205,59 @@ describe("discoverUsbPrinters on Windows", () => {
     expect(s).toMatch(/^\$queues = @\(Get-Printer /m);
     expect(s).not.toContain('"');
   });
+
+  it("reads every registry key through the .NET API, read-only, and closes it", () => {
+    const s = buildWindowsUsbDiscoveryScript();
+    // instance ids and interface key names may hold a "/", which the registry
+    // provider (HKLM:\...) splits as a path separator
+    expect(s).not.toMatch(/HKLM:|Registry::|Get-ItemProperty|Get-ChildItem|Test-Path/);
+    expect(s).toContain(
+      [
+        "    $params = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SYSTEM\\CurrentControlSet\\Enum\\' + $nodeId + '\\Device Parameters')",
+        "    if ($null -eq $params) { continue }",
+        "    try { $port = $params.GetValue('PortName') } finally { $params.Close() }",
+        "    if (-not ($port -is [string]) -or $port -notmatch '^USB[0-9]+\\z') { continue }",
+      ].join("\n"),
+    );
+    expect(s).toContain(
+      [
+        "$classKey = $null",
+        "try { $classKey = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SYSTEM\\CurrentControlSet\\Control\\DeviceClasses\\{28d78fad-5a12-11d1-ae5b-0000f803a8c2}') } catch { }",
+        "if ($null -ne $classKey) {",
+        "  try {",
+        "    $interfaceNames = @()",
+        "    try { $interfaceNames = @($classKey.GetSubKeyNames()) } catch { }",
+        "    foreach ($interfaceName in $interfaceNames) {",
+        "      try {",
+        "        $iface = $classKey.OpenSubKey($interfaceName)",
+        "        if ($null -eq $iface) { continue }",
+        "        try {",
+        "          $instance = $iface.GetValue('DeviceInstance')",
+        "          if (-not ($instance -is [string])) { continue }",
+        "          $key = $instance.ToUpperInvariant()",
+        "          if (-not $candidates.ContainsKey($key)) { continue }",
+        "          $paramsKey = $iface.OpenSubKey('#\\Device Parameters')",
+        "          if ($null -eq $paramsKey) { continue }",
+        "          try { $number = $paramsKey.GetValue('Port Number') } finally { $paramsKey.Close() }",
+        "        } finally { $iface.Close() }",
+        "        if (-not (($number -is [int]) -or ($number -is [long]) -or ($number -is [uint32]))) { continue }",
+        "        $n = [long]$number",
+        "        if ($n -le 0 -or $n -gt 4294967295) { continue }",
+        "        Add-MappedPort $key ('USB' + $n.ToString('000'))",
+        "      } catch { }",
+        "    }",
+        "  } finally { $classKey.Close() }",
+        "}",
+      ].join("\n"),
+    );
+    // every key opened is opened read-only and closed in a finally block
+    const opened = [...s.matchAll(/\$(\w+) = [^\n]*OpenSubKey\(([^\n]*)\)/g)];
+    expect(opened.map((m) => m[1])).toEqual(["params", "classKey", "iface", "paramsKey"]);
+    for (const [line, name] of opened) {
+      expect(line).not.toMatch(/\$true/);
+      expect(s).toContain(`finally { $${name}.Close() }`);
+    }
+  });
 });
 
 describe("discoverUsbPrinters with CUPS (scripted)", () => {
