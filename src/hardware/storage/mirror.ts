@@ -143,10 +143,35 @@ export async function checkR2Available(): Promise<boolean> {
   }
 }
 
-async function put(key: string, body: Buffer | (() => Promise<Buffer>), contentType: string): Promise<boolean> {
+/**
+ * The last upload started for each store key. Uploads of one key run one
+ * after the other, so the bucket ends with the same bytes as the local file
+ * (two overlapping PUTs of one key may finish in either order).
+ */
+const lastUploadOf = new Map<string, Promise<boolean>>();
+
+function put(key: string, body: Buffer | (() => Promise<Buffer>), contentType: string): Promise<boolean> {
   const current = config;
   const currentClient = client;
-  if (!current || !currentClient) return false;
+  if (!current || !currentClient) return Promise.resolve(false);
+  const previous = lastUploadOf.get(key);
+  const run = previous
+    ? previous.then(() => send(current, currentClient, key, body, contentType))
+    : send(current, currentClient, key, body, contentType);
+  lastUploadOf.set(key, run);
+  void run.then(() => {
+    if (lastUploadOf.get(key) === run) lastUploadOf.delete(key);
+  });
+  return run;
+}
+
+async function send(
+  current: R2Config,
+  currentClient: S3Client,
+  key: string,
+  body: Buffer | (() => Promise<Buffer>),
+  contentType: string,
+): Promise<boolean> {
   const objectKey = objectKeyFor(key, current.prefix);
   try {
     const bytes = typeof body === "function" ? await body() : body;

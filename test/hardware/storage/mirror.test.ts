@@ -158,3 +158,50 @@ describe("against a bucket server", () => {
     await waitFor(async () => (await bucket.getObject("before/reconfigure.bin")).status === 200);
   });
 });
+
+describe("uploads of one key", () => {
+  it("reach the bucket in the order they were made, even when the first is answered late", async () => {
+    // A bucket service that stores a PUT when it answers it, and answers the first one late.
+    const http = await import("node:http");
+    const stored: string[] = [];
+    let open = 0;
+    let overlapped = false;
+    let puts = 0;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        if (req.method !== "PUT") {
+          res.statusCode = 200;
+          res.end();
+          return;
+        }
+        puts += 1;
+        open += 1;
+        if (open > 1) overlapped = true;
+        const answer = (): void => {
+          open -= 1;
+          stored.push(Buffer.concat(chunks).toString());
+          res.setHeader("ETag", '"e"');
+          res.end();
+        };
+        if (puts === 1) setTimeout(answer, 300);
+        else answer();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const mirror = await freshMirror();
+    try {
+      const port = (server.address() as import("node:net").AddressInfo).port;
+      mirror.configureR2({ endpoint: `http://127.0.0.1:${port}`, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
+      const first = mirror.uploadBufferToR2("o/d/_metadata.json", Buffer.from("one"));
+      const second = mirror.uploadBufferToR2("o/d/_metadata.json", Buffer.from("two"));
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(overlapped).toBe(false);
+      expect(stored).toEqual(["one", "two"]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
