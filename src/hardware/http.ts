@@ -196,6 +196,8 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
     });
     parser.on("file", (name, stream, info) => {
       if (!name) {
+        // Drained unread; a body cut short inside it fails the form, not the process.
+        stream.on("error", () => undefined);
         stream.resume();
         return;
       }

@@ -85,6 +85,18 @@ describe("readMultipart", () => {
     expect(await res.json()).toEqual({ fields: { a: "1" }, files: [] });
   });
 
+  it.each([
+    ["a named file", 'name="f"; filename="f.bin"'],
+    ["a nameless file", 'filename="f.bin"'],
+  ])("rejects a body cut short inside %s", async (_label, params) => {
+    const res = await fetch(base + "/multipart", {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=XyZ" },
+      body: `--XyZ\r\nContent-Disposition: form-data; ${params}\r\n\r\nhalf`,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 500, body: { error: "Unexpected end of form" } });
+  });
+
   it("rejects a body that is not multipart", async () => {
     const reply = await post("/multipart", "plain");
     expect(reply.status).toBe(500);
