@@ -136,6 +136,12 @@ export interface MultipartOptions {
   fileSizeLimit?: number;
   maxFiles?: number;
   maxFields?: number;
+  /**
+   * Bytes of the whole body, parts and their headers together. Past it the
+   * form is dropped, the rest drained, and the read rejects with
+   * `BodyTooLargeError` once the body has ended.
+   */
+  limitBytes?: number;
   /** Trim field values (default false). */
   trimFields?: boolean;
   /**
@@ -240,6 +246,36 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       });
     });
     req.on("error", fail);
+    if (options.limitBytes !== undefined) {
+      const limit = options.limitBytes;
+      let received = 0;
+      const tooLarge = (): void => {
+        if (settled) return;
+        settled = true;
+        req.off("data", count);
+        req.unpipe(parser);
+        form.files.length = 0;
+        parser.destroy();
+        const done = (): void => reject(new BodyTooLargeError(limit));
+        if (req.readableEnded) done();
+        else {
+          req.once("end", done);
+          req.once("error", done);
+        }
+        req.resume();
+      };
+      const count = (chunk: Buffer): void => {
+        received += chunk.length;
+        if (received > limit) tooLarge();
+      };
+      const declared = Number(req.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > limit) {
+        tooLarge();
+        return;
+      }
+      // Counted before the parser sees the chunk, so no byte past the limit is buffered.
+      req.on("data", count);
+    }
     req.pipe(parser);
   });
 }

@@ -25,8 +25,11 @@ export interface UploadForm {
   file: MultipartFile | null;
 }
 
-/** Reads the whole form; files past `fileSizeLimit` come back marked truncated. */
-export async function readUploadForm(req: IncomingMessage, fileSizeLimit: number): Promise<UploadForm> {
-  const form = await readMultipart(req, { trimFields: true, skipMalformedParts: true, fileSizeLimit });
+/**
+ * Reads the whole form, at most `limitBytes` of body (rejects `BodyTooLargeError`
+ * past it); a file past that size comes back marked truncated.
+ */
+export async function readUploadForm(req: IncomingMessage, limitBytes: number): Promise<UploadForm> {
+  const form = await readMultipart(req, { trimFields: true, skipMalformedParts: true, fileSizeLimit: limitBytes, limitBytes });
   return { fields: form.fields, file: form.files.length > 0 ? form.files[form.files.length - 1] : null };
 }

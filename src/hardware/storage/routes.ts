@@ -2,7 +2,7 @@
 // registry and uploads, and the object-storage mirror's configuration.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HardwareRoute } from "../server";
-import { asRecord, readJsonBody, sendJson } from "../http";
+import { asRecord, BodyTooLargeError, readJsonBody, sendJson } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
 import {
@@ -149,7 +149,12 @@ async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> 
   let form;
   try {
     form = await readUploadForm(req, uploadLimitBytes);
-  } catch {
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      res.setHeader("Connection", "close");
+      sendJson(res, 413, TOO_LARGE);
+      return;
+    }
     sendJson(res, 400, { error: "Malformed multipart/form-data body" });
     return;
   }

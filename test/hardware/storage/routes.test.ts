@@ -316,6 +316,34 @@ describe("upload", () => {
     expect(big).toEqual({ status: 413, body: { error: "Request body too large" } });
     expect(fs.existsSync(path.join(root, ...prefix.split("/"), "big.bin"))).toBe(false);
   });
+
+  const session = `Content-Disposition: form-data; name="session_id"\r\n\r\nup-1`;
+  it.each([
+    ["two files each within the limit", [session, disposition('name="a"; filename="a.bin"', "a".repeat(150)), disposition('name="b"; filename="b.bin"', "b".repeat(150))], false],
+    ["the same, sent without a length", [session, disposition('name="a"; filename="a.bin"', "a".repeat(150)), disposition('name="b"; filename="b.bin"', "b".repeat(150))], true],
+    ["many small fields", [session, ...Array.from({ length: 40 }, (_, i) => `Content-Disposition: form-data; name="f${i}"\r\n\r\n${"x".repeat(20)}`), disposition('name="b"; filename="b.bin"', "b")], true],
+  ])("answers 413 for a body past the limit: %s", async (_label, parts, chunked) => {
+    routes.setStorageBodyLimits({ uploadBytes: 256 });
+    const raw = parts.map((p) => `--XyZ\r\n${p}\r\n`).join("") + "--XyZ--\r\n";
+    const reply = await new Promise<Reply>((resolve, reject) => {
+      const req = http.request(server.base + "/storage/upload", {
+        method: "POST",
+        headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ", ...(chunked ? {} : { "Content-Length": Buffer.byteLength(raw) }) },
+      });
+      req.on("response", (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on("error", reject);
+      // In small pieces, so the limit is crossed in the middle of the body.
+      for (let i = 0; i < raw.length; i += 64) req.write(raw.slice(i, i + 64));
+      req.end();
+    });
+    expect(reply).toEqual({ status: 413, body: { error: "Request body too large" } });
+    for (const name of ["a.bin", "b.bin"]) expect(fs.existsSync(path.join(root, ...prefix.split("/"), name))).toBe(false);
+  });
 });
 
 describe("status and the mirror", () => {
