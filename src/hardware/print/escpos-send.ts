@@ -49,11 +49,25 @@ function errorMessage(err: unknown): string {
 }
 
 /**
+ * After a sent ticket: keeps reading until the printer closes its side, then
+ * lets the socket go, and destroys it after `limitMs` at the latest. Closing at
+ * once while the printer's status bytes sit unread would reset the connection
+ * and drop the part of the ticket still on its way.
+ */
+function releaseAfterPeerClose(socket: net.Socket, limitMs: number): void {
+  if (socket.destroyed) return;
+  const limit = setTimeout(() => socket.destroy(), limitMs);
+  limit.unref();
+  socket.once("close", () => clearTimeout(limit));
+}
+
+/**
  * The one TCP send routine behind the ticket transport, the test ticket and
  * the buzzer: Nagle off before connecting, one write of the whole payload, then
  * a half close whose completion is the success (printers print on the FIN).
  * Both limits measure inactivity; which one elapsed is decided by whether the
- * connection had opened. Never throws; settles once and always destroys.
+ * connection had opened. Never throws; settles once and always destroys (after a success, once the
+ * printer has closed its side or the write limit has passed).
  */
 export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResult> {
   const started = Date.now();
@@ -70,7 +84,8 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
       settled = true;
       if (socket) {
         socket.setTimeout(0);
-        socket.destroy();
+        if (result.ok) releaseAfterPeerClose(socket, req.writeTimeoutMs);
+        else socket.destroy();
       }
       const durationMs = Date.now() - started;
       if (result.ok) {

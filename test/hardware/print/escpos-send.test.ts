@@ -1,8 +1,8 @@
 // Network printers are loopback listeners on 127.0.0.2 (9100 is the default
 // port); 127.0.0.3 is the local bind address the transport is asked to use.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { printEscPosBytes, probeEscPosHost, sendTcpPayload } from "../../../src/hardware/print/escpos-send";
-import { closedPort, startFakePrinter, startSilentPeer, type FakePrinter, type SilentPeer } from "./helpers/tcp-printer";
+import { closedPort, startFakePrinter, startSilentPeer, type FakePrinter, type PrinterBehaviour, type SilentPeer } from "./helpers/tcp-printer";
 
 const HOST = "127.0.0.2";
 const SHORT = { connectTimeoutMs: 400, writeTimeoutMs: 400 };
@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const c of cleanups.reverse()) await c();
   cleanups = [];
 });
-async function printer(behaviour: "record" | "stall" | "reset" = "record", port = 9100): Promise<FakePrinter> {
+async function printer(behaviour: PrinterBehaviour = "record", port = 9100): Promise<FakePrinter> {
   const p = await startFakePrinter(HOST, port, behaviour);
   cleanups.push(() => p.close());
   return p;
@@ -115,5 +115,27 @@ describe("probeEscPosHost", () => {
     const result = await probeEscPosHost(HOST, await port());
     expect(result.reachable).toBe(false);
     expect(result.error).toMatch(text);
+  });
+});
+
+describe("a printer that talks back while the ticket is in flight", () => {
+  // Closing a socket that still has unread incoming bytes resets the
+  // connection and throws away whatever the printer had not taken yet.
+  it("gets the whole ticket, not a reset that cuts off its tail", async () => {
+    const p = await printer("chatty", 0);
+    const payload = Buffer.alloc(8 * 1024 * 1024, 0x55);
+    const result = await printEscPosBytes({ host: HOST, port: p.port, payload });
+    expect(result).toMatchObject({ success: true, bytesSent: payload.length });
+    const [conn] = await p.ended(1);
+    expect(conn.bytes.length).toBe(payload.length);
+  });
+
+  it("is still let go of when it never closes its side", async () => {
+    const p = await printer("chatty-open", 0);
+    const result = await printEscPosBytes({ host: HOST, port: p.port, payload: Buffer.from("hola\n") }, SHORT);
+    expect(result.success).toBe(true);
+    const started = Date.now();
+    await vi.waitFor(() => expect(p.openConnections()).toBe(0), { timeout: 3_000, interval: 20 });
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 });

@@ -15,10 +15,17 @@ export interface FakePrinter {
   connections: RecordedConnection[];
   /** Resolves when `count` connections have ended. */
   ended(count?: number): Promise<RecordedConnection[]>;
+  /** Connections not yet closed on the printer's side. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
-export type PrinterBehaviour = "record" | "stall" | "reset";
+/**
+ * "chatty" sends status bytes every millisecond and starts reading late, the
+ * way a printer with automatic status back does, and never closes first:
+ * "chatty-open" also ignores the client's FIN.
+ */
+export type PrinterBehaviour = "record" | "stall" | "reset" | "chatty" | "chatty-open";
 
 export async function startFakePrinter(host: string, port: number, behaviour: PrinterBehaviour = "record"): Promise<FakePrinter> {
   const connections: RecordedConnection[] = [];
@@ -32,7 +39,7 @@ export async function startFakePrinter(host: string, port: number, behaviour: Pr
       }
     }
   };
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: behaviour === "chatty-open" }, (socket) => {
     open.add(socket);
     const chunks: Buffer[] = [];
     const remoteAddress = socket.remoteAddress;
@@ -46,7 +53,7 @@ export async function startFakePrinter(host: string, port: number, behaviour: Pr
     socket.on("data", (c: Buffer) => chunks.push(c));
     socket.on("end", () => {
       end();
-      socket.end();
+      if (behaviour !== "chatty-open") socket.end();
     });
     socket.on("error", () => end());
     socket.on("close", () => {
@@ -54,6 +61,14 @@ export async function startFakePrinter(host: string, port: number, behaviour: Pr
       end();
     });
     if (behaviour === "stall") socket.pause();
+    if (behaviour === "chatty" || behaviour === "chatty-open") {
+      const status = setInterval(() => {
+        if (socket.writable) socket.write(Buffer.alloc(64, 0x14));
+      }, 1);
+      socket.once("close", () => clearInterval(status));
+      socket.pause();
+      setTimeout(() => socket.resume(), 300);
+    }
     if (behaviour === "reset") {
       socket.pause();
       setTimeout(() => socket.resetAndDestroy(), 100);
@@ -69,6 +84,9 @@ export async function startFakePrinter(host: string, port: number, behaviour: Pr
     ended(count = 1) {
       if (connections.length >= count) return Promise.resolve(connections.slice());
       return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    openConnections() {
+      return open.size;
     },
     close() {
       for (const s of open) s.destroy();
