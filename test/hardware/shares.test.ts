@@ -1,7 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getRoutes, MAX_BODY_BYTES, relayTimeout } from "../../src/hardware/shares/routes";
+import { getRoutes, MAX_BODY_BYTES, MAX_REPLY_BYTES, relayTimeout } from "../../src/hardware/shares/routes";
 import { startTestServer, type TestServer } from "./hardware-client";
 
 interface Seen {
@@ -37,6 +37,9 @@ beforeAll(async () => {
       } else if (req.url === "/switch") {
         res.writeHead(101, { Upgrade: "websocket", Connection: "Upgrade" });
         res.end();
+      } else if (req.url === "/huge") {
+        res.on("error", () => undefined);
+        res.end(Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61));
       } else if (req.url === "/size") {
         res.end(String(body.length));
       } else {
@@ -137,6 +140,11 @@ describe("relay to the far side", () => {
     expect(r.status).toBe(200);
     expect(r.json()).toMatchObject({ ok: false, error: "network_error", message: expect.any(String) });
     expect(seen.length).toBe(before);
+  });
+
+  it("gives network_error on a reply body past the bound", async () => {
+    const r = await relayCall({ url: `${farUrl}/huge`, method: "GET" });
+    expect(r.json()).toEqual({ ok: false, error: "network_error", message: "Reply body too large" });
   });
 });
 

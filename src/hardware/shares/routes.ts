@@ -12,6 +12,13 @@ import type { HardwareRoute } from "../server";
 
 export const MAX_BODY_BYTES = 1_048_576;
 export const MAX_TIMEOUT_MS = 30_000;
+/**
+ * The largest reply body relayed. The reply is held whole and turned into
+ * text; without a bound a far side that streams for the whole time limit
+ * could fill the memory, and past the longest string the engine can make the
+ * conversion would throw outside any handler.
+ */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 
 type RelayOutcome =
   | { ok: true; status: number; body: string }
@@ -85,7 +92,19 @@ export function relay(options: {
     }
     request.on("response", (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) {
+          chunks.length = 0;
+          const error = new Error("Reply body too large");
+          request?.destroy(error);
+          fail(error);
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on("error", fail);
       res.on("end", () => {
         settle({ ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
