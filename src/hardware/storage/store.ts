@@ -101,6 +101,37 @@ function target(key: string, operation: string): string | null {
   return resolved;
 }
 
+/**
+ * Writes `data` as the whole file. When the write fails after the file was
+ * opened (disk full, size limit), the truncated file is removed, so no
+ * half-written recording or metadata file stays under the key; a create-only
+ * metadata file left half-written would never be written again.
+ */
+function writeWhole(file: string, data: Buffer): void {
+  const fd = fs.openSync(file, "w");
+  let open = true;
+  try {
+    let offset = 0;
+    while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+    open = false;
+    fs.closeSync(fd);
+  } catch (error) {
+    if (open) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The write error is the one reported.
+      }
+    }
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // Nothing more to undo.
+    }
+    throw error;
+  }
+}
+
 export function fileExists(key: string): boolean {
   const file = target(key, "fileExists");
   return file !== null && fs.existsSync(file);
@@ -125,7 +156,7 @@ export function writeJson(key: string, value: unknown): boolean {
   try {
     const bytes = Buffer.from(JSON.stringify(value, null, 2), "utf8");
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
+    writeWhole(file, bytes);
     if (isR2Configured()) void uploadBufferToR2(key, bytes, "application/json");
     return true;
   } catch (error) {
@@ -140,7 +171,7 @@ export function writeFile(key: string, data: Buffer): boolean {
   if (file === null) return false;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, data);
+    writeWhole(file, data);
     if (isR2Configured()) void uploadToR2(key, file);
     return true;
   } catch (error) {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -76,6 +77,30 @@ describe("keys", () => {
     expect(store.readJson("broken/missing.json")).toBeNull();
     store.writeJson("fmt/a.json", { id: "o", n: [1] });
     expect(fs.readFileSync(path.join(store.getBasePath(), "fmt", "a.json"), "utf8")).toBe('{\n  "id": "o",\n  "n": [\n    1\n  ]\n}');
+  });
+
+  it.each([
+    ["writeFile", (key: string) => store.writeFile(key, Buffer.alloc(5000, 0x61))],
+    ["writeJson", (key: string) => store.writeJson(key, { pad: "x".repeat(5000) })],
+  ])("%s that fails half-way (file size limit) leaves nothing under the key", (name, write) => {
+    const key = `half/${name}/_metadata.json`;
+    const limit = (value: string) => execFileSync("prlimit", ["--pid", String(process.pid), `--fsize=${value}`]);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let written: boolean;
+    let logged: unknown[][];
+    limit("1000:unlimited");
+    try {
+      written = write(key);
+    } finally {
+      limit("unlimited:unlimited");
+      logged = [...errors.mock.calls];
+      errors.mockRestore();
+    }
+    expect(written).toBe(false);
+    expect(logged.some((c) => c[0] === `[storage] ${name} failed`)).toBe(true);
+    expect(store.fileExists(key)).toBe(false);
+    expect(write(key)).toBe(true);
+    expect(fs.statSync(path.join(store.getBasePath(), ...key.split("/"))).size).toBeGreaterThan(5000 - 1);
   });
 
   it("probes availability by writing into the root", () => {
