@@ -13,6 +13,11 @@ export const DEFAULT_IPP_PORT = 631;
 export const DEFAULT_IPP_TIMEOUT_MS = 2_500;
 /** A reply body past this size is not a printer's attribute list: the answer is null. */
 export const MAX_IPP_REPLY_BYTES = 256 * 1024;
+/**
+ * The time-out is an idle timer, so a reply that trickles in never trips it;
+ * the whole query is cut off (null) after this many time-outs (10 s by default).
+ */
+export const IPP_QUERY_LIMIT_FACTOR = 4;
 
 function u16(n: number): Buffer {
   const b = Buffer.alloc(2);
@@ -94,12 +99,14 @@ function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
   const body = buildGetPrinterAttributes(options.ip, port, randomInt(1, 0x100000));
   return new Promise((resolve) => {
     let settled = false;
+    let req: http.ClientRequest | null = null;
+    let limit: NodeJS.Timeout | null = null;
     const done = (value: Buffer | null): void => {
       if (settled) return;
       settled = true;
+      if (limit) clearTimeout(limit);
       resolve(value);
     };
-    let req: http.ClientRequest;
     try {
       req = http.request({
         host: options.ip,
@@ -115,8 +122,13 @@ function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
       done(null);
       return;
     }
+    const request = req;
+    limit = setTimeout(() => {
+      done(null);
+      request.destroy();
+    }, timeoutMs * IPP_QUERY_LIMIT_FACTOR);
     req.on("timeout", () => {
-      req.destroy();
+      request.destroy();
       done(null);
     });
     req.on("error", () => done(null));
@@ -127,7 +139,7 @@ function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
         size += chunk.length;
         if (size > MAX_IPP_REPLY_BYTES) {
           done(null);
-          req.destroy();
+          request.destroy();
           return;
         }
         chunks.push(chunk);

@@ -22,6 +22,7 @@ export type IppReply =
   | { kind: "html" }
   | { kind: "cut"; attrs: [tag: number, name: string, value: string][] }
   | { kind: "silent" }
+  | { kind: "trickle" }
   | { kind: "huge" };
 
 export function decodeIppRequest(body: Buffer): Omit<DecodedIppRequest, "contentType" | "contentLength" | "path" | "method" | "body"> {
@@ -115,6 +116,13 @@ export function startIppResponder(host: string, reply: IppReply, port = 0): Prom
       }
       const r = state.reply;
       if (r.kind === "silent") return; // never answers
+      if (r.kind === "trickle") {
+        // Headers at once, then one byte of body every 100 ms, for ever.
+        res.writeHead(200, { "Content-Type": "application/ipp" });
+        const drip = setInterval(() => res.write(" "), 100);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
       if (r.kind === "html") {
         res.writeHead(404, { "Content-Type": "text/html" });
         res.end("<html><body><h1>Not Found</h1></body></html>");

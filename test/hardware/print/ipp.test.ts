@@ -103,12 +103,15 @@ describe("queryIppMakeAndModel against a loopback IPP printer", () => {
     expect(r.problems).toEqual([]);
   });
 
-  it("gives null after the time-out when the printer never answers", async () => {
-    const r = await start({ kind: "silent" });
+  it.each<[string, IppReply, number, number]>([
+    ["never answers", { kind: "silent" }, 350, 2_000],
+    ["trickles its reply without pause", { kind: "trickle" }, 1_500, 3_000],
+  ])("gives null in bounded time when the printer %s", async (_label, reply, atLeast, below) => {
+    const r = await start(reply);
     const t0 = Date.now();
     expect(await queryIppMakeAndModel({ ip: HOST, port: r.port, timeoutMs: 400 })).toBeNull();
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
-    expect(Date.now() - t0).toBeLessThan(2_000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(atLeast);
+    expect(Date.now() - t0).toBeLessThan(below);
   });
 
   it.each([
