@@ -18,6 +18,7 @@ export const MAX_IPP_REPLY_BYTES = 256 * 1024;
  * the whole query is cut off (null) after this many time-outs (10 s by default).
  */
 export const IPP_QUERY_LIMIT_FACTOR = 4;
+const MAX_TIMER_MS = 0x7fffffff;
 
 function u16(n: number): Buffer {
   const b = Buffer.alloc(2);
@@ -123,10 +124,11 @@ function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
       return;
     }
     const request = req;
+    // A delay past the timer range would fire at once, so it is capped.
     limit = setTimeout(() => {
       done(null);
       request.destroy();
-    }, timeoutMs * IPP_QUERY_LIMIT_FACTOR);
+    }, Math.min(timeoutMs * IPP_QUERY_LIMIT_FACTOR, MAX_TIMER_MS));
     req.on("timeout", () => {
       request.destroy();
       done(null);

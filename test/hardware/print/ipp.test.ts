@@ -103,6 +103,11 @@ describe("queryIppMakeAndModel against a loopback IPP printer", () => {
     expect(r.problems).toEqual([]);
   });
 
+  it("still reads the answer under a time-out past the timer range", async () => {
+    const r = await start({ kind: "attributes", attrs: [[TEXT, "printer-make-and-model", "HP LaserJet Pro M404dn"]] });
+    expect(await queryIppMakeAndModel({ ip: HOST, port: r.port, timeoutMs: 2 ** 30 })).toBe("HP LaserJet Pro M404dn");
+  });
+
   it.each<[string, IppReply, number, number]>([
     ["never answers", { kind: "silent" }, 350, 2_000],
     ["trickles its reply without pause", { kind: "trickle" }, 1_500, 3_000],
