@@ -118,6 +118,19 @@ describe("probeEscPosHost", () => {
   });
 });
 
+describe("a printer that takes a large ticket slowly but steadily", () => {
+  it("is not cut off by the inactivity limit while it keeps taking data", async () => {
+    const p = await printer("slow", 0);
+    const payload = Buffer.alloc(16 * 1024 * 1024, 0x55);
+    const limits = { connectTimeoutMs: 1_000, writeTimeoutMs: 1_000 };
+    const result = await printEscPosBytes({ host: HOST, port: p.port, payload }, limits);
+    expect(result).toMatchObject({ success: true, bytesSent: payload.length });
+    expect(result.durationMs).toBeGreaterThan(limits.writeTimeoutMs);
+    const [conn] = await p.ended(1);
+    expect(conn.bytes.length).toBe(payload.length);
+  }, 20_000);
+});
+
 describe("a printer that talks back while the ticket is in flight", () => {
   // Closing a socket that still has unread incoming bytes resets the
   // connection and throws away whatever the printer had not taken yet.

@@ -23,9 +23,10 @@ export interface FakePrinter {
 /**
  * "chatty" sends status bytes every millisecond and starts reading late, the
  * way a printer with automatic status back does, and never closes first:
- * "chatty-open" also ignores the client's FIN.
+ * "chatty-open" also ignores the client's FIN. "slow" takes one read's worth
+ * every 10 ms, like a printer that accepts data only as fast as it prints.
  */
-export type PrinterBehaviour = "record" | "stall" | "reset" | "chatty" | "chatty-open";
+export type PrinterBehaviour = "record" | "stall" | "reset" | "chatty" | "chatty-open" | "slow";
 
 export async function startFakePrinter(host: string, port: number, behaviour: PrinterBehaviour = "record"): Promise<FakePrinter> {
   const connections: RecordedConnection[] = [];
@@ -61,6 +62,12 @@ export async function startFakePrinter(host: string, port: number, behaviour: Pr
       end();
     });
     if (behaviour === "stall") socket.pause();
+    if (behaviour === "slow") {
+      socket.on("data", () => {
+        socket.pause();
+        setTimeout(() => socket.resume(), 10);
+      });
+    }
     if (behaviour === "chatty" || behaviour === "chatty-open") {
       const status = setInterval(() => {
         if (socket.writable) socket.write(Buffer.alloc(64, 0x14));
