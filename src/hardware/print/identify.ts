@@ -1,6 +1,7 @@
 // Asks a receipt printer who it is over raw TCP with the ESC/POS `GS I`
 // requests, and maps maker and model text to a vendor key.
 import net from "node:net";
+import { socketAddress } from "./net-helpers";
 import type { GsIFields, PrinterIdentifyResult, PrinterVendor } from "./types";
 
 export const CONNECT_TIMEOUT_MS = 3_000;
@@ -133,7 +134,7 @@ export function identifyPrinter(options: IdentifyOptions): Promise<PrinterIdenti
       return;
     }
     try {
-      socket = net.connect({ host: ip, port, localAddress });
+      socket = net.connect({ host: socketAddress(ip), port, localAddress: socketAddress(localAddress) });
     } catch (err) {
       fail(err instanceof Error ? err.message : String(err));
       return;

@@ -1,6 +1,7 @@
 // One IPP Get-Printer-Attributes request for a printer's make and model.
 import { randomInt } from "node:crypto";
 import http from "node:http";
+import { socketAddress } from "./net-helpers";
 
 export const OP_GET_PRINTER_ATTRIBUTES = 0x000b;
 export const TAG_OPERATION_ATTRS = 0x01;
@@ -97,7 +98,8 @@ export interface IppQueryOptions {
 function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
   const port = options.port ?? DEFAULT_IPP_PORT;
   const timeoutMs = options.timeoutMs ?? DEFAULT_IPP_TIMEOUT_MS;
-  const body = buildGetPrinterAttributes(options.ip, port, randomInt(1, 0x100000));
+  const host = socketAddress(options.ip);
+  const body = buildGetPrinterAttributes(host, port, randomInt(1, 0x100000));
   return new Promise((resolve) => {
     let settled = false;
     let req: http.ClientRequest | null = null;
@@ -110,11 +112,11 @@ function postIpp(options: IppQueryOptions): Promise<Buffer | null> {
     };
     try {
       req = http.request({
-        host: options.ip,
+        host,
         port,
         path: "/ipp/print",
         method: "POST",
-        localAddress: options.localAddress,
+        localAddress: socketAddress(options.localAddress),
         agent: false,
         timeout: timeoutMs,
         headers: { "Content-Type": "application/ipp", "Content-Length": body.length },

@@ -27,6 +27,17 @@ export function isIpv4(value: unknown): value is string {
   return true;
 }
 
+/**
+ * The form of an address to hand to a socket. The system resolver reads a
+ * zero-padded group as octal ("192.168.001.010" would reach 192.168.1.8), so a
+ * valid dotted quad is rewritten in plain decimal; anything else is returned as is.
+ */
+export function socketAddress(value: string): string;
+export function socketAddress(value: string | undefined): string | undefined;
+export function socketAddress(value: string | undefined): string | undefined {
+  return isIpv4(value) ? value.split(".").map((group) => String(Number(group))).join(".") : value;
+}
+
 /** Every IPv4 address of every interface, loopback included. */
 export function getAllLocalIpv4(): Set<string> {
   const out = new Set<string>();

@@ -4,6 +4,7 @@
 import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import { createLogger } from "../../logger";
+import { socketAddress } from "./net-helpers";
 import type { SnmpBroadcastOptions, SnmpResponder } from "./types";
 
 const log = createLogger("print");
@@ -199,7 +200,7 @@ export function snmpBroadcastDiscover(cidr: string, options: SnmpBroadcastOption
         seen.add(rinfo.address);
         responders.push({ ip: rinfo.address, sysName, sysDescr });
       });
-      socket.bind({ port: 0, address: options.localAddress }, () => {
+      socket.bind({ port: 0, address: socketAddress(options.localAddress) }, () => {
         if (closed || !socket) return;
         try {
           socket.setBroadcast(true);

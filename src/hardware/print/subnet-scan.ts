@@ -3,7 +3,7 @@
 import net from "node:net";
 import { createLogger } from "../../logger";
 import { enrichPrinterMetadata } from "./enrich";
-import { getAllLocalIpv4, isIpv4, readArpTable, resolveMacFor } from "./net-helpers";
+import { getAllLocalIpv4, isIpv4, readArpTable, resolveMacFor, socketAddress } from "./net-helpers";
 import { classifyDevice, lookupVendor } from "./oui";
 import { snmpBroadcastDiscover } from "./snmp-discovery";
 import type {
@@ -71,7 +71,7 @@ function tryConnect(ip: string, port: number, timeoutMs: number, localAddress?: 
   return new Promise((resolve) => {
     let socket: net.Socket;
     try {
-      socket = net.connect({ host: ip, port, localAddress });
+      socket = net.connect({ host: socketAddress(ip), port, localAddress: socketAddress(localAddress) });
     } catch {
       resolve(false);
       return;

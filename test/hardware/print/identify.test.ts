@@ -116,6 +116,12 @@ describe("identifyPrinter against loopback printers", () => {
     expect(r.durationMs).toBeLessThan(6_000);
   }, 10_000);
 
+  it("reaches the printer a zero-padded address names, not its octal reading", async () => {
+    const padded = "127.000.000.081";
+    const r = await identifyPrinter({ ip: padded, port: portOf("epson"), localAddress: padded });
+    expect(r).toMatchObject({ success: true, maker: "EPSON", model: "TM-T20II" });
+  });
+
   it.each([
     ["a refused connection", { ip: HOST, port: 1 }, /ECONNREFUSED/],
     ["a fractional port", { ip: HOST, port: 9100.5 }, /port/i],

@@ -103,6 +103,12 @@ describe("queryIppMakeAndModel against a loopback IPP printer", () => {
     expect(r.problems).toEqual([]);
   });
 
+  it("asks the printer a zero-padded address names, not its octal reading", async () => {
+    const r = await start({ kind: "attributes", attrs: [[TEXT, "printer-make-and-model", "HP LaserJet Pro M404dn"]] });
+    expect(await queryIppMakeAndModel({ ip: "127.000.000.083", port: r.port, localAddress: "127.000.000.083" })).toBe("HP LaserJet Pro M404dn");
+    expect(r.requests[0].attributes["printer-uri"].values).toEqual([`ipp://${HOST}:${r.port}/ipp/print`]);
+  });
+
   it("still reads the answer under a time-out past the timer range", async () => {
     const r = await start({ kind: "attributes", attrs: [[TEXT, "printer-make-and-model", "HP LaserJet Pro M404dn"]] });
     expect(await queryIppMakeAndModel({ ip: HOST, port: r.port, timeoutMs: 2 ** 30 })).toBe("HP LaserJet Pro M404dn");

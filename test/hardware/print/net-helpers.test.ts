@@ -12,6 +12,7 @@ import {
   resolveMacFor,
   sanitizeWindowsPrinterName,
   setArpRunner,
+  socketAddress,
 } from "../../../src/hardware/print/net-helpers";
 import { ProcessError, type ProcessRunner, type RunOptions } from "../../../src/process-runner";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, type PeerNetns } from "../../helpers/netns";
@@ -39,6 +40,20 @@ describe("isIpv4", () => {
     [{}, false],
   ])("%j → %s", (value, expected) => {
     expect(isIpv4(value)).toBe(expected);
+  });
+});
+
+describe("socketAddress", () => {
+  it.each([
+    ["192.168.001.010", "192.168.1.10"],
+    ["010.001.000.255", "10.1.0.255"],
+    ["000.0.00.0", "0.0.0.0"],
+    ["192.168.1.10", "192.168.1.10"],
+    ["printer.local", "printer.local"],
+    ["0127.0.0.1", "0127.0.0.1"],
+    [undefined, undefined],
+  ])("%j → %j", (value, expected) => {
+    expect(socketAddress(value)).toBe(expected);
   });
 });
 

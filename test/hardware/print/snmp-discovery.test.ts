@@ -227,10 +227,11 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it("finds a real snmpd agent by its description and name", async () => {
+  // A zero-padded bind address is read in decimal, not as octal.
+  it.each([["10.77.1.1"], ["010.077.001.001"]])("finds a real snmpd agent by its description and name (bound to %s)", async (localAddress) => {
     const agent = await startAgent("EPSON TM-T20III Receipt");
     try {
-      expect(await snmpBroadcastDiscover("10.77.1.0/24", { localAddress: "10.77.1.1" })).toEqual([
+      expect(await snmpBroadcastDiscover("10.77.1.0/24", { localAddress })).toEqual([
         { ip: "10.77.1.2", sysName: "CAJA-1", sysDescr: "EPSON TM-T20III Receipt" },
       ]);
     } finally {

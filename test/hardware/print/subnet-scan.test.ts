@@ -94,6 +94,12 @@ describe("probePrinterIp against loopback printers", () => {
     ]);
   });
 
+  it("probes the host a zero-padded address names and keeps the text as given", async () => {
+    expect(await probePrinterIp("127.000.000.087", 1_000, "127.000.000.087")).toEqual([
+      expect.objectContaining({ ip: "127.000.000.087", port: 9100, maker: "EPSON", model: "TM-T20II" }),
+    ]);
+  });
+
   it("gives [] when no port answers", async () => {
     expect(await probePrinterIp("127.0.0.90", 500)).toEqual([]);
   });
