@@ -153,12 +153,13 @@ export async function probePrinterIp(
   }
   const hit = await probeOpenPort(ip, ports, timeoutOr(timeoutMs, TCP_TIMEOUT_MS), PROBE_RETRIES, localAddress);
   if (!hit) return [];
-  const macs = await resolveMacFor([ip]);
+  // The ARP table lists addresses in plain decimal.
+  const macs = await resolveMacFor([socketAddress(ip)]);
   const printer: DiscoveredPrinter = {
     name: `Printer at ${ip}`,
     host: ip,
     ip,
-    mac: macs.get(ip) ?? null,
+    mac: macs.get(socketAddress(ip)) ?? null,
     port: hit.port,
     protocol: storedProtocol(hit.protocol),
     txt: {},
