@@ -2,6 +2,7 @@
 // probe. The payload is relayed as opaque bytes; nothing here inspects it.
 import net from "node:net";
 import { classifyConnectError, isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
+import { socketAddress } from "./net-helpers";
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const WRITE_TIMEOUT_MS = 8_000;
@@ -159,8 +160,9 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
           s.end();
         });
       });
-      const connectOpts: net.TcpNetConnectOpts = { host: req.host, port: portCheck.port };
-      if (typeof req.localAddress === "string" && req.localAddress !== "") connectOpts.localAddress = req.localAddress;
+      // a zero-padded group ("192.168.001.010") is decimal here, never octal
+      const connectOpts: net.TcpNetConnectOpts = { host: socketAddress(req.host), port: portCheck.port };
+      if (typeof req.localAddress === "string" && req.localAddress !== "") connectOpts.localAddress = socketAddress(req.localAddress);
       s.connect(connectOpts);
     } catch (err) {
       // Bad local address and the like are refused synchronously by the socket layer.
@@ -220,7 +222,7 @@ export function probeEscPosHost(host: string, port?: number, timeoutMs?: number)
       s.on("error", (err) => finish(errorMessage(err)));
       s.on("close", () => finish(`Connection to ${host}:${portCheck.port} closed before it opened`));
       s.on("connect", () => finish());
-      s.connect({ host, port: portCheck.port });
+      s.connect({ host: socketAddress(host), port: portCheck.port });
     } catch (err) {
       finish(errorMessage(err));
     }

@@ -45,6 +45,18 @@ describe("printEscPosBytes", () => {
     expect(conn.bytes.toString()).toBe("hola\n");
   });
 
+  it("reads zero-padded address groups as decimal, never octal", async () => {
+    // "010" is 10 here; the system resolver alone would take it for octal 8
+    const p = await startFakePrinter("127.0.0.10", 0);
+    cleanups.push(() => p.close());
+    const result = await printEscPosBytes({ host: "127.000.000.010", port: p.port, payload: Buffer.from("hola\n"), localAddress: "127.0.0.011" });
+    expect(result.success).toBe(true);
+    const [conn] = await p.ended(1);
+    expect(conn.remoteAddress).toBe("127.0.0.11");
+    expect(conn.bytes.toString()).toBe("hola\n");
+    expect(await probeEscPosHost("127.000.000.010", p.port)).toMatchObject({ reachable: true });
+  });
+
   type Case = [string, () => Promise<{ port: unknown; localAddress?: string; payload?: Buffer }>, string, boolean, RegExp];
   const cases: Case[] = [
     ["a refused connection", async () => ({ port: await closedPort(HOST) }), "connect_refused", true, /ECONNREFUSED/],
