@@ -14,6 +14,7 @@ import { safeStorage, type Cookie, type Session } from "electron";
 import { getPlatform, getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
 import { Sentry } from "./observability";
+import { errorMessage } from "./errors";
 
 const log = createLogger("device-session");
 
@@ -33,10 +34,6 @@ export interface DeviceSessionRecord {
 
 let lastBackedUpValue: string | null = null;
 const sessionsWithBackup = new WeakSet<object>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function backupFilePath(): string {
   return path.join(getUserDataDir(), BACKUP_FILE);
@@ -85,7 +82,7 @@ export function writeBackup(cookie: Cookie): void {
     fs.renameSync(temp, file);
     lastBackedUpValue = cookie.value;
   } catch (error) {
-    log.warn("failed to write backup", errorText(error));
+    log.warn("failed to write backup", errorMessage(error));
     try {
       fs.rmSync(temp, { force: true });
     } catch {
@@ -112,7 +109,7 @@ export function readBackup(): DeviceSessionRecord | null {
     if (typeof record.value !== "string" || record.value === "") return null;
     return record as DeviceSessionRecord;
   } catch (error) {
-    log.warn("failed to read backup", errorText(error));
+    log.warn("failed to read backup", errorMessage(error));
     return null;
   }
 }
@@ -122,7 +119,7 @@ export function clearBackup(): void {
   try {
     fs.rmSync(backupFilePath(), { force: true });
   } catch (error) {
-    log.warn("failed to clear backup", errorText(error));
+    log.warn("failed to clear backup", errorMessage(error));
   }
 }
 
@@ -150,7 +147,7 @@ export async function restoreDeviceSessionIfMissing(ses: Session): Promise<void>
   try {
     current = await ses.cookies.get({ name: DEVICE_SESSION_COOKIE });
   } catch (error) {
-    log.warn("failed to read current cookie", errorText(error));
+    log.warn("failed to read current cookie", errorMessage(error));
     return;
   }
   const live = current.find((c) => typeof c.value === "string" && c.value !== "");
@@ -175,7 +172,7 @@ export async function restoreDeviceSessionIfMissing(ses: Session): Promise<void>
       ...(typeof record.expirationDate === "number" && record.expirationDate !== 0 ? { expirationDate: record.expirationDate } : {}),
     });
   } catch (error) {
-    log.warn("failed to restore cookie", errorText(error));
+    log.warn("failed to restore cookie", errorMessage(error));
     return;
   }
   lastBackedUpValue = record.value;

@@ -11,6 +11,7 @@ import { allowIntentionalMinimize, enterKiosk, exitKiosk } from "./security";
 import { isAbortedNavigationError } from "./renderer-crash-recovery";
 import { collectDesktopHardwareInfo } from "./hardware-info";
 import { collectDesktopPerformanceInfo } from "./performance-info";
+import { errorMessage } from "./errors";
 
 const log = createLogger("main");
 
@@ -19,10 +20,6 @@ export interface IpcHandlerDeps {
   /** The address window creation chose (never an override's). */
   getCurrentTargetUrl(): string | null;
   setWebRelease(release: unknown): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let registered = false;
@@ -77,7 +74,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     if (!win || !target) return;
     win.loadURL(target).catch((error: unknown) => {
       if (isAbortedNavigationError(error)) return;
-      log.error("retry-connection loadURL failed", errorText(error));
+      log.error("retry-connection loadURL failed", errorMessage(error));
     });
   });
 
@@ -103,7 +100,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     try {
       return await collectDesktopHardwareInfo();
     } catch (error) {
-      log.warn("get-hardware-info failed", errorText(error));
+      log.warn("get-hardware-info failed", errorMessage(error));
       return null;
     }
   });

@@ -48,6 +48,7 @@ import {
   recordCrashAndDecide,
   UNRESPONSIVE_PROMOTE_MS,
 } from "./renderer-crash-recovery";
+import { errorMessage } from "./errors";
 
 const log = createLogger("main");
 const deviceSessionLog = createLogger("device-session");
@@ -84,15 +85,6 @@ export function getCurrentTargetUrl(): string | null {
 /** A copy of the renderer crash times (ms), oldest first. */
 export function getCrashHistory(): number[] {
   return [...crashHistory];
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return "unknown error";
-  }
 }
 
 function delay(ms: number): Promise<void> {
@@ -215,7 +207,7 @@ async function readDeviceSessionToken(win: BrowserWindow): Promise<string | unde
     const cookies = await win.webContents.session.cookies.get({ name: "device-session" });
     return pickDeviceSessionCookie(cookies)?.value;
   } catch (error) {
-    log.warn("failed to read device-session cookie", errorText(error));
+    log.warn("failed to read device-session cookie", errorMessage(error));
     return undefined;
   }
 }
@@ -246,7 +238,7 @@ export function loadOfflinePage(targetUrl: string, options: OfflinePageOptions =
       }
       return;
     }
-    log.error("failed to load offline page", errorText(error));
+    log.error("failed to load offline page", errorMessage(error));
     Sentry.captureException(error, { tags: { event: "offline-page-load-failed" } });
   });
 }
@@ -277,7 +269,7 @@ export function recoverCrashedRenderer(reason: string): void {
   });
   win.loadURL(url).catch((error: unknown) => {
     if (isAbortedNavigationError(error)) return;
-    log.error("renderer crash reload failed", errorText(error));
+    log.error("renderer crash reload failed", errorMessage(error));
   });
 }
 
@@ -383,10 +375,10 @@ function loadTarget(win: BrowserWindow, url: string): void {
       }
       // No internet is the terminal's state, not a fault: the offline page handles it.
       if (isNoInternetCode(netErrorCodeOf(error))) {
-        log.warn("loadURL failed", errorText(error));
+        log.warn("loadURL failed", errorMessage(error));
         return;
       }
-      log.error("loadURL failed", errorText(error));
+      log.error("loadURL failed", errorMessage(error));
       Sentry.captureException(error, { tags: { event: "loadURL-failed" }, extra: { targetUrl: url } });
     },
   );
@@ -408,7 +400,7 @@ function attachLoaderView(win: BrowserWindow): () => Promise<void> {
   loader.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
   const updated = process.argv.includes("--updated") ? "1" : "0";
   loader.webContents.loadFile(path.join(RESOURCES_DIR, "loader.html"), { query: { updated } }).catch((error: unknown) => {
-    log.error("loader failed to load", errorText(error));
+    log.error("loader failed to load", errorMessage(error));
   });
 
   let removed = false;
@@ -423,7 +415,7 @@ function attachLoaderView(win: BrowserWindow): () => Promise<void> {
       ]).finally(() => clearTimeout(timer));
       await delay(LOADER_FADE_MS);
     } catch (error) {
-      log.warn("loader fade-out failed", errorText(error));
+      log.warn("loader fade-out failed", errorMessage(error));
     }
     if (!win.isDestroyed()) {
       win.removeListener("resize", fit);
@@ -554,7 +546,7 @@ export function createWindow(): BrowserWindow {
     restoring = Promise.reject(error);
   }
   restoring
-    .catch((error: unknown) => deviceSessionLog.warn("restore step failed", errorText(error)))
+    .catch((error: unknown) => deviceSessionLog.warn("restore step failed", errorMessage(error)))
     .finally(() => loadTarget(win, targetUrl));
   return win;
 }
@@ -605,7 +597,7 @@ async function runShutdown(): Promise<void> {
       .then(
         () => "stopped" as const,
         (error: unknown) => {
-          log.warn("hardware server stop failed", errorText(error));
+          log.warn("hardware server stop failed", errorMessage(error));
           return "stopped" as const;
         },
       );
@@ -628,14 +620,14 @@ async function runShutdown(): Promise<void> {
   try {
     install = await prepareDesktopUpdateForQuit();
   } catch (error) {
-    log.warn("update check before quit failed", errorText(error));
+    log.warn("update check before quit failed", errorMessage(error));
   }
   shutdownDone = true;
   if (install) {
     try {
       install();
     } catch (error) {
-      log.error("update install failed", errorText(error));
+      log.error("update install failed", errorMessage(error));
       app.quit();
     }
   } else {
@@ -649,7 +641,7 @@ function onWillQuit(event: ElectronEvent): void {
   if (shutdownInProgress) return;
   shutdownInProgress = true;
   runShutdown().catch((error: unknown) => {
-    log.error("shutdown failed", errorText(error));
+    log.error("shutdown failed", errorMessage(error));
     shutdownDone = true;
     app.quit();
   });
@@ -668,13 +660,13 @@ async function onReady(): Promise<void> {
       starting = Promise.reject(error);
     }
     starting.catch((error: unknown) => {
-      log.error("hardware server failed to start (continuing without it)", errorText(error));
+      log.error("hardware server failed to start (continuing without it)", errorMessage(error));
       Sentry.captureException(error, { tags: { event: "hardware-server-start-failed" } });
     });
     createWindow();
     initAutoUpdate();
   } catch (error) {
-    log.error("failed to initialize", errorText(error));
+    log.error("failed to initialize", errorMessage(error));
     Sentry.captureException(error, { tags: { event: "app-init-failed" } });
     await flushReports();
     app.quit();

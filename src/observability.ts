@@ -13,6 +13,7 @@ import path from "node:path";
 import { getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
 import { redactApiKey } from "./hardware/key";
+import { errorMessage } from "./errors";
 
 export type ReportLevel = "fatal" | "error" | "warning" | "log" | "info" | "debug";
 
@@ -142,7 +143,6 @@ export const Sentry = {
 // ---------------------------------------------------------------------------
 // Set-up of the real client (shell only). Nothing below loads the SDK or
 // `electron` until `initSentry` runs.
-
 
 const sentryLog = createLogger("sentry");
 
@@ -444,7 +444,7 @@ export function initSentry(): void {
   try {
     loaded = sdkLoader();
   } catch (error) {
-    sentryLog.error("failed to load the error-reporting client", error instanceof Error ? error.message : String(error));
+    sentryLog.error("failed to load the error-reporting client", errorMessage(error));
     machineId = null;
     return;
   }
@@ -481,7 +481,7 @@ export function initSentry(): void {
     if (machineId) scope.setUser({ id: machineId });
     scope.setTags(tags);
   } catch (error) {
-    sentryLog.error("error-reporting set-up failed", error instanceof Error ? error.message : String(error));
+    sentryLog.error("error-reporting set-up failed", errorMessage(error));
     return;
   }
   sdk = loaded;

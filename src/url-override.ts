@@ -9,6 +9,7 @@ import { DESKTOP_CONFIG, matchesOriginPattern, PREVIEW_DOMAIN, PREVIEW_ORIGIN_PA
 import { applyDebugFromUrl } from "./hardware/payway";
 import { createLogger } from "./logger";
 import { registerWindowShortcut } from "./debug-mode";
+import { errorMessage } from "./errors";
 
 const log = createLogger("url-override");
 
@@ -105,10 +106,6 @@ export function buildUrlOverrideDialogHtml(): string {
 `;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function refusedText(address: string): string {
   return [
     "Solo se permiten URLs de preview:",
@@ -123,7 +120,7 @@ function refusedText(address: string): string {
 
 function loadInMain(main: BrowserWindow, address: string, failureLine: string): void {
   if (main.isDestroyed()) return;
-  main.loadURL(address).catch((error: unknown) => log.error(failureLine, errorText(error)));
+  main.loadURL(address).catch((error: unknown) => log.error(failureLine, errorMessage(error)));
 }
 
 /** Opens the override dialog over the main window; settles when the dialog has closed. */
@@ -195,7 +192,7 @@ export function showUrlOverrideDialog(main: BrowserWindow): Promise<void> {
     });
   });
   dialogWin.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(buildUrlOverrideDialogHtml())}`).catch((error: unknown) => {
-    log.error("dialog failed to load", errorText(error));
+    log.error("dialog failed to load", errorMessage(error));
     close();
   });
   return closed;

@@ -1,7 +1,9 @@
 // Small request/reply helpers shared by the route families: JSON replies, a
-// bounded body reader and one multipart reader.
+// bounded body reader, readers for body fields, one multipart reader and the
+// event-stream writer.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import busboy from "busboy";
+import { errorMessage } from "../errors";
 
 export const DEFAULT_JSON_LIMIT = 1024 * 1024;
 
@@ -116,6 +118,32 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+// ---- body fields: each reader answers undefined for a missing or wrong-typed field ----
+
+/** A nested plain object. */
+export function pickObject(body: unknown, key: string): Record<string, unknown> | undefined {
+  const value = asRecord(body)[key];
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** A text, untrimmed. */
+export function pickString(obj: unknown, key: string): string | undefined {
+  const value = asRecord(obj)[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** A JSON number that is a whole number above zero. */
+export function pickPositiveInt(obj: unknown, key: string): number | undefined {
+  const value = asRecord(obj)[key];
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** A list of texts only (a copy). */
+export function pickStringArray(obj: unknown, key: string): string[] | undefined {
+  const value = asRecord(obj)[key];
+  return Array.isArray(value) && value.every((v) => typeof v === "string") ? [...(value as string[])] : undefined;
+}
+
 export interface MultipartFile {
   field: string;
   /** The file name as sent, folders kept (`preservePath`), UTF-8. */
@@ -152,6 +180,16 @@ export interface MultipartOptions {
   skipMalformedParts?: boolean;
 }
 
+/** The boundary of a multipart Content-Type (trimmed, one pair of quotes removed), or null. */
+export function multipartBoundary(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /boundary=([^;]*)/i.exec(contentType);
+  if (!match) return null;
+  let boundary = match[1].trim();
+  if (boundary.length >= 2 && boundary.startsWith('"') && boundary.endsWith('"')) boundary = boundary.slice(1, -1);
+  return boundary === "" ? null : boundary;
+}
+
 export function isMultipart(req: IncomingMessage): boolean {
   return /^multipart\/form-data\b/i.test(String(req.headers["content-type"] ?? ""));
 }
@@ -183,7 +221,7 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       });
     } catch (error) {
       req.resume();
-      reject(new MultipartError(error instanceof Error ? error.message : String(error)));
+      reject(new MultipartError(errorMessage(error)));
       return;
     }
     const form: MultipartForm = { fields: {}, files: [] };
@@ -194,7 +232,7 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       settled = true;
       req.unpipe(parser);
       req.resume();
-      reject(new MultipartError(error instanceof Error ? error.message : String(error)));
+      reject(new MultipartError(errorMessage(error)));
     };
     parser.on("field", (name, value) => {
       if (!name) return;
@@ -278,4 +316,106 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
     }
     req.pipe(parser);
   });
+}
+
+// ---- event streams ----
+
+/** Past this many unsent bytes a client is not reading: the stream is dropped. */
+export const EVENT_STREAM_MAX_BUFFERED_BYTES = 1_000_000;
+
+export interface EventStreamOptions {
+  /** Send a comment line (": ping") this often; absent or 0: never. */
+  pingMs?: number;
+  /** Unsent bytes past which the stream is dropped (default about 1 MB). */
+  maxBufferedBytes?: number;
+}
+
+export interface EventStream {
+  /** Sends `data: <JSON>` (with `event: <name>` first when named); skipped once the stream is closed. */
+  send(data: unknown, event?: string): void;
+  /** Sends an already encoded frame (see `encodeEvent`); lets one reading be encoded once for many clients. */
+  sendFrame(frame: string): void;
+  /** Sends a comment line. */
+  comment(text: string): void;
+  /** True once the client left, the stream was dropped or ended. */
+  readonly closed: boolean;
+  /** Called once when the client leaves or the stream is dropped (not after `end`). */
+  onClose(listener: () => void): void;
+  /** Stops the pings and ends the reply. */
+  end(): void;
+}
+
+/** One event frame: an optional `event:` line, the `data:` line, a blank line. */
+export function encodeEvent(data: unknown, event?: string): string {
+  return `${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * Starts a `text/event-stream` reply: writes the head and flushes it at once
+ * (Node would otherwise hold it until the first body write, and an idle stream
+ * would look hung to the client). The reply's own close is the client leaving.
+ */
+export function openEventStream(res: ServerResponse, options: EventStreamOptions = {}): EventStream {
+  const maxBuffered = options.maxBufferedBytes ?? EVENT_STREAM_MAX_BUFFERED_BYTES;
+  res.writeHead(200, {
+    "Content-Type": "text/event-stream",
+    "Cache-Control": "no-cache, no-transform",
+    Connection: "keep-alive",
+    "X-Accel-Buffering": "no",
+  });
+  res.flushHeaders();
+  const listeners: Array<() => void> = [];
+  let ended = false;
+  let notified = false;
+  let ping: NodeJS.Timeout | null = null;
+  const open = (): boolean => !ended && !res.writableEnded && !res.destroyed;
+  const stopPing = (): void => {
+    if (ping) clearInterval(ping);
+    ping = null;
+  };
+  const notify = (): void => {
+    stopPing();
+    if (notified || ended) return;
+    notified = true;
+    for (const listener of listeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure must not stop the others
+      }
+    }
+  };
+  res.on("close", notify);
+  const write = (frame: string): void => {
+    if (!open()) return;
+    res.write(frame);
+    if (res.writableLength > maxBuffered) {
+      // A client that stopped reading would otherwise keep every frame in memory.
+      res.destroy();
+      notify();
+    }
+  };
+  if (options.pingMs && options.pingMs > 0) {
+    ping = setInterval(() => write(": ping\n\n"), options.pingMs);
+    ping.unref?.();
+  }
+  return {
+    send: (data, event) => write(encodeEvent(data, event)),
+    sendFrame: write,
+    comment: (text) => write(`: ${text}\n\n`),
+    get closed() {
+      return !open();
+    },
+    onClose(listener) {
+      if (notified) listener();
+      else listeners.push(listener);
+    },
+    end() {
+      stopPing();
+      if (ended) return;
+      ended = true;
+      res.off("close", notify);
+      if (!res.writableEnded && !res.destroyed) res.end();
+    },
+  };
 }

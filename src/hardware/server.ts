@@ -16,6 +16,7 @@ import { recordNetworkRequest } from "../log-buffer";
 import { createLogger } from "../logger";
 import { Sentry } from "../observability";
 import { sendJson } from "./http";
+import type { HardwareRoute, HardwareRouteFamily, HardwareShutdownHook } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
 import { initR2FromEnv } from "./storage/mirror";
 import { loadLocalhostTls, type TlsMaterial } from "./tls";
@@ -32,21 +33,9 @@ import { getRoutes as getSharesRoutes } from "./shares/routes";
 import { getRoutes as getSystemRoutes } from "./system/routes";
 import { shutdownScale } from "./scale";
 import { shutdownFingerprint } from "./fingerprint";
+import { errorMessage } from "../errors";
 
-export type HardwareRouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
-
-export interface HardwareRoute {
-  method: "GET" | "POST";
-  /** An exact path (compared without the query) or a regular expression tested against the path. */
-  pattern: string | RegExp;
-  handler: HardwareRouteHandler;
-}
-
-export interface HardwareRouteFamily {
-  getRoutes(): HardwareRoute[];
-}
-
-export type HardwareShutdownHook = () => Promise<void>;
+export type { HardwareRoute, HardwareRouteFamily, HardwareRouteHandler, HardwareShutdownHook } from "./route";
 
 export const PORT = 8099;
 export const HOST = "127.0.0.1";
@@ -74,11 +63,6 @@ function matches(route: HardwareRoute, method: string, path: string): boolean {
   if (typeof route.pattern === "string") return route.pattern === path;
   // `search` ignores the `lastIndex` state of global/sticky expressions.
   return path.search(route.pattern) !== -1;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return "internal";
 }
 
 export interface HardwareServerOptions {
@@ -219,7 +203,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
           extra: { method, path },
         });
         recordNetworkRequest(method, path, 500, performance.now() - started);
-        if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error) });
+        if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error, "internal") });
         else res.end();
       }
     });
@@ -252,8 +236,8 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       await dispatch(req, res, url, method);
     } catch (error) {
       // Only reached when the reporting or logging around a handler fails.
-      log.error("request failed", errorMessage(error));
-      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error) });
+      log.error("request failed", errorMessage(error, "internal"));
+      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error, "internal") });
       else if (!res.writableEnded) res.end();
     }
   }
@@ -328,7 +312,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
   }
 
   function stop(): Promise<void> {
-    if (!stopping) stopping = runStop().catch((error: unknown) => log.error("stop failed", errorMessage(error)));
+    if (!stopping) stopping = runStop().catch((error: unknown) => log.error("stop failed", errorMessage(error, "internal")));
     return stopping;
   }
 

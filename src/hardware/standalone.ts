@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { setUserDataDir } from "../app-env";
 import { createLogger } from "../logger";
+import { errorMessage } from "../errors";
 
 const log = createLogger("hardware");
 
@@ -28,6 +29,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error("standalone server failed", error instanceof Error ? error.message : String(error));
+  log.error("standalone server failed", errorMessage(error));
   process.exit(1);
 });

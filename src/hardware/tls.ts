@@ -12,6 +12,7 @@ import path from "node:path";
 import selfsigned from "selfsigned";
 import { getUserDataDir } from "../app-env";
 import { createLogger } from "../logger";
+import { errorMessage } from "../errors";
 
 const log = createLogger("hardware");
 
@@ -119,7 +120,7 @@ export function loadLocalhostTls(options: LoadTlsOptions = {}): TlsMaterial {
     log.log("made a new per-machine TLS certificate");
   } catch (error) {
     // The server still runs with the pair in memory; the next start makes another.
-    log.warn("could not store the TLS certificate", error instanceof Error ? error.message : String(error));
+    log.warn("could not store the TLS certificate", errorMessage(error));
   }
   return fresh;
 }

@@ -11,7 +11,8 @@ import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerRespons
 import { createLogger } from "../../logger";
 import { readBody, sendJson } from "../http";
 import { resolveHardwareKey, safeEqual } from "../key";
-import type { HardwareRoute } from "../server";
+import type { HardwareRoute } from "../route";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("clover");
 
@@ -108,7 +109,7 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
     try {
       cachedCa = parseCa(fs.readFileSync(file, "utf8"));
     } catch (error) {
-      log.warn(`cannot read ${path.basename(file)}`, error instanceof Error ? error.message : String(error));
+      log.warn(`cannot read ${path.basename(file)}`, errorMessage(error));
       return null;
     }
     return cachedCa;
@@ -164,7 +165,7 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
           ...(ca ? { ca: ca.pem, checkServerIdentity: deviceIdentityCheck(ca) } : {}),
         });
       } catch (error) {
-        log.warn(`request to ${target} not sent`, error instanceof Error ? error.message : String(error));
+        log.warn(`request to ${target} not sent`, errorMessage(error));
         finish(502, `Cannot connect to Clover device at ${target}`);
         return;
       }

@@ -1,7 +1,7 @@
 // Liveness answers of the hardware server: fixed bodies, no checks behind them.
 import { getPlatform } from "../../app-env";
 import { sendJson } from "../http";
-import type { HardwareRoute } from "../server";
+import type { HardwareRoute } from "../route";
 
 export function getRoutes(): HardwareRoute[] {
   return [

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { classifyConnectError, isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
 import { socketAddress } from "./net-helpers";
+import { errorMessage } from "../../errors";
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const WRITE_TIMEOUT_MS = 8_000;
@@ -42,11 +43,6 @@ function resolvePort(port: unknown): { ok: true; port: number } | { ok: false; e
   if (port === undefined || port === null) return { ok: true, port: DEFAULT_PRINTER_PORT };
   if (typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535) return { ok: true, port };
   return { ok: false, error: `Invalid printer port: ${String(port)}` };
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 /**

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { socketAddress } from "./net-helpers";
 import type { GsIFields, PrinterIdentifyResult, PrinterVendor } from "./types";
+import { errorMessage } from "../../errors";
 
 export const CONNECT_TIMEOUT_MS = 3_000;
 export const READ_TIMEOUT_MS = 1_500;
@@ -136,7 +137,7 @@ export function identifyPrinter(options: IdentifyOptions): Promise<PrinterIdenti
     try {
       socket = net.connect({ host: socketAddress(ip), port, localAddress: socketAddress(localAddress) });
     } catch (err) {
-      fail(err instanceof Error ? err.message : String(err));
+      fail(errorMessage(err));
       return;
     }
     socket.setTimeout(CONNECT_TIMEOUT_MS);

@@ -21,6 +21,7 @@ import {
 import { sanitizeWindowsPrinterName } from "./net-helpers";
 import { checkPrinterSpooler } from "./spooler";
 import { discoverUsbPrinters } from "./usb-discovery";
+import { errorMessage } from "../../errors";
 
 export const DEVICE_GONE_TEXT = "No se encontró la impresora USB. Comprobar la conexión y volver a buscar.";
 export const NO_PORT_TEXT = "No se pudo identificar el puerto de esta impresora USB. Instalar la impresora desde Windows y volver a buscar.";
@@ -118,7 +119,7 @@ export function usbPortFromOutput(stdout: string): string | null {
 /** Marks a failure of the spooler check on its way to the catch path. */
 class SpoolerCheckFailed extends Error {
   constructor(readonly original: unknown) {
-    super(original instanceof Error ? original.message : String(original));
+    super(errorMessage(original));
   }
 }
 

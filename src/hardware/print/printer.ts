@@ -12,6 +12,7 @@ import { createLogger } from "../../logger";
 import { describeProcessFailure, quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
 import { isIpv4 } from "./net-helpers";
 import { getAppWindows } from "./verify-notify";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
@@ -363,11 +364,6 @@ function paperSizeText(widthMm: number, heightMm: number | undefined): string {
 function hasHeight(heightMm: number | undefined): heightMm is number {
   return typeof heightMm === "number" && heightMm > 0;
 }
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 
 function getPdfComponent(): PdfComponent {
   if (pdfComponent) return pdfComponent;

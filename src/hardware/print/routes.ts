@@ -7,8 +7,21 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { getPlatform, isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
-import { asRecord, isMultipart, MultipartError, readJsonBody, readMultipart, sendJson } from "../http";
-import type { HardwareRoute } from "../server";
+import {
+  asRecord,
+  isMultipart,
+  multipartBoundary,
+  MultipartError,
+  openEventStream,
+  pickObject,
+  pickPositiveInt,
+  pickString,
+  pickStringArray,
+  readJsonBody,
+  readMultipart,
+  sendJson,
+} from "../http";
+import type { HardwareRoute } from "../route";
 import { buildBeepPayload, beepPrinter } from "./beep";
 import { buildDrawerPayload, pickDrawerOptions } from "./drawer";
 import { collectPrinterDriverDiagnostics, type PrinterDriverRecord } from "./driver-diagnostics";
@@ -44,6 +57,7 @@ import type { DiscoveredPrinter, PrinterVendor, SubnetScanEvent, SubnetScanOptio
 import { discoverUsbPrinters } from "./usb-discovery";
 import { printRawToQueue } from "./usb-raw";
 import { notifyPrintVerifyFailed } from "./verify-notify";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
@@ -111,10 +125,6 @@ function json(res: ServerResponse, code: number, body: unknown): void {
   sendJson(res, code, body);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 function badRequest(res: ServerResponse, error: string, message: string): void {
   json(res, 400, { error, message });
 }
@@ -123,26 +133,6 @@ function badRequest(res: ServerResponse, error: string, message: string): void {
 async function readBody(req: IncomingMessage, res: ServerResponse): Promise<Body | null> {
   const read = await readJsonBody(req, res, { mode: "lenient" });
   return read.ok ? asRecord(read.value) : null;
-}
-
-export function pickObject(body: unknown, key: string): Body | undefined {
-  const value = asRecord(body)[key];
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Body) : undefined;
-}
-
-export function pickString(obj: unknown, key: string): string | undefined {
-  const value = asRecord(obj)[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-export function pickPositiveInt(obj: unknown, key: string): number | undefined {
-  const value = asRecord(obj)[key];
-  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
-}
-
-export function pickStringArray(obj: unknown, key: string): string[] | undefined {
-  const value = asRecord(obj)[key];
-  return Array.isArray(value) && value.every((v) => typeof v === "string") ? [...(value as string[])] : undefined;
 }
 
 /** The JSON job routes' de-duplication key: `jobId`, trimmed; blank means none. */
@@ -392,14 +382,11 @@ type PdfFirstEvent =
   | { kind: "settled"; result: PdfPrintResult }
   | { kind: "failed"; error: unknown };
 
-const BOUNDARY_RE = /boundary=([^;]*)/i;
 const MAX_PDF_FORM_FILES = 4;
 const MAX_PDF_FORM_FIELDS = 64;
 
 async function handlePdf(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const contentType = String(req.headers["content-type"] ?? "");
-  const boundary = BOUNDARY_RE.exec(contentType)?.[1] ?? "";
-  if (boundary === "" || !isMultipart(req)) {
+  if (multipartBoundary(req.headers["content-type"]) === null || !isMultipart(req)) {
     req.resume();
     return json(res, 400, { error: "Expected multipart/form-data with boundary" });
   }
@@ -757,26 +744,10 @@ async function handleScan(req: IncomingMessage, res: ServerResponse): Promise<vo
     return;
   }
 
-  res.writeHead(200, {
-    "Content-Type": "text/event-stream",
-    "Cache-Control": "no-cache, no-transform",
-    Connection: "keep-alive",
-    "X-Accel-Buffering": "no",
-  });
-  res.flushHeaders();
-  const open = (): boolean => !res.writableEnded && !res.destroyed;
-  const send = (event: string, data: unknown): void => {
-    if (open()) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-  };
+  const stream = openEventStream(res, { pingMs: STREAM_PING_MS });
+  const send = (event: string, data: unknown): void => stream.send(data, event);
   const controller = new AbortController();
-  // `req` closes as soon as its body has been read; the reply's close is the client leaving.
-  const onClose = (): void => {
-    if (!res.writableEnded) controller.abort();
-  };
-  res.on("close", onClose);
-  const ping = setInterval(() => {
-    if (open()) res.write(": ping\n\n");
-  }, STREAM_PING_MS);
+  stream.onClose(() => controller.abort());
   try {
     const printers = await lib.scanPrintersSubnet(cidr, {
       ...options,
@@ -789,12 +760,8 @@ async function handleScan(req: IncomingMessage, res: ServerResponse): Promise<vo
   } catch (error) {
     send("error", { message: errorMessage(error) });
   } finally {
-    clearInterval(ping);
-    res.off("close", onClose);
-    if (open()) {
-      send("done", { ok: true });
-      res.end();
-    }
+    send("done", { ok: true });
+    stream.end();
   }
 }
 

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
 import { isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
-import { getSerialPortAdapter, type SerialPortHandle } from "./serial";
+import { getSerialPortAdapter, type SerialPortHandle } from "../serial-port";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
@@ -28,11 +29,6 @@ export interface SerialPrintOptions {
 
 const DSR_STALL_MESSAGE =
   "Printer held DSR (busy) for over 15s — likely out of paper, cover open, or an error state. Check the printer and retry.";
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

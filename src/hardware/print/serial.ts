@@ -1,115 +1,7 @@
-// Serial ports for printers: a narrow adapter over the serial-port library
-// (open, read the modem lines, write, drain, close, list) that the transport
-// uses and tests can script, and the port listing for printer set-up.
-
-export interface SerialModemLines {
-  cts?: boolean;
-  dsr?: boolean;
-}
-
-export interface SerialOpenOptions {
-  path: string;
-  baudRate: number;
-  /** Hardware RTS/CTS flow control. */
-  rtscts: boolean;
-}
-
-export interface SerialPortHandle {
-  readonly isOpen: boolean;
-  /** The modem status; may fail or answer nothing when the port cannot tell. */
-  readModemLines(): Promise<SerialModemLines | null | undefined>;
-  /** Hands one chunk to the serial layer. */
-  write(chunk: Uint8Array): Promise<void>;
-  /** Waits until everything written has left the serial layer. */
-  drain(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** One port as the enumeration reports it. */
-export interface SerialPortInfo {
-  path: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  pnpId?: string;
-  vendorId?: string;
-  productId?: string;
-  friendlyName?: string;
-}
-
-export interface SerialPortAdapter {
-  open(opts: SerialOpenOptions): Promise<SerialPortHandle>;
-  list(): Promise<SerialPortInfo[]>;
-}
-
-type SerialPortModule = typeof import("serialport");
-
-let serialModule: SerialPortModule | null = null;
-async function loadSerialPort(): Promise<SerialPortModule> {
-  // Loaded on first use: the native binding has no business in modules that
-  // only import this one.
-  if (!serialModule) serialModule = await import("serialport");
-  return serialModule;
-}
-
-function notOpen(): Error {
-  return new Error("Port is not open");
-}
-
-/** The adapter over the `serialport` package. */
-export const nodeSerialPortAdapter: SerialPortAdapter = {
-  async open(opts) {
-    const { SerialPort } = await loadSerialPort();
-    const port = new SerialPort({ path: opts.path, baudRate: opts.baudRate, rtscts: opts.rtscts, autoOpen: false });
-    // Failures arrive through the callbacks; the stream's own error event must
-    // not crash the process.
-    port.on("error", () => {});
-    await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
-    return {
-      get isOpen() {
-        return port.isOpen;
-      },
-      readModemLines() {
-        return new Promise((resolve, reject) => {
-          if (!port.isOpen) return reject(notOpen());
-          port.get((err, status) => (err ? reject(err) : resolve(status ?? null)));
-        });
-      },
-      write(chunk) {
-        return new Promise<void>((resolve, reject) => {
-          if (!port.isOpen) return reject(notOpen());
-          port.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength), (err) => (err ? reject(err) : resolve()));
-        });
-      },
-      drain() {
-        return new Promise<void>((resolve, reject) => {
-          if (!port.isOpen) return reject(notOpen());
-          port.drain((err) => (err ? reject(err) : resolve()));
-        });
-      },
-      close() {
-        return new Promise<void>((resolve, reject) => {
-          if (!port.isOpen) return resolve();
-          port.close((err) => (err ? reject(err) : resolve()));
-        });
-      },
-    };
-  },
-  async list() {
-    const { SerialPort } = await loadSerialPort();
-    return (await SerialPort.list()) as SerialPortInfo[];
-  },
-};
-
-let adapter: SerialPortAdapter = nodeSerialPortAdapter;
-
-/** Replaces the serial-port adapter (tests); null restores the real one. */
-export function setSerialPortAdapter(next: SerialPortAdapter | null): void {
-  adapter = next ?? nodeSerialPortAdapter;
-}
-
-export function getSerialPortAdapter(): SerialPortAdapter {
-  return adapter;
-}
+// Serial ports for printers: the port listing for printer set-up, with the
+// likely kind of device behind each port. The port itself is the shared
+// serial adapter's.
+import { getSerialPortAdapter } from "../serial-port";
 
 export type SerialPortKind = "printer" | "usb-serial-adapter" | "scale" | "scanner" | "pinpad" | "unknown";
 
@@ -154,7 +46,7 @@ function orNull(v: unknown): string | null {
  * failed enumeration rejects, so an empty list always means "no ports".
  */
 export async function listSerialPrinterPorts(): Promise<SerialPrinterPort[]> {
-  const ports = await adapter.list();
+  const ports = await getSerialPortAdapter().list();
   return ports.map((p) => {
     const base = {
       path: String(p.path),

@@ -6,6 +6,7 @@ import dgram from "node:dgram";
 import { createLogger } from "../../logger";
 import { socketAddress } from "./net-helpers";
 import type { SnmpBroadcastOptions, SnmpResponder } from "./types";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
@@ -213,12 +214,12 @@ export function snmpBroadcastDiscover(cidr: string, options: SnmpBroadcastOption
             }
           });
         } catch (err) {
-          log.warn(`snmp-broadcast setup failed: ${err instanceof Error ? err.message : String(err)}`);
+          log.warn(`snmp-broadcast setup failed: ${errorMessage(err)}`);
           close();
         }
       });
     } catch (err) {
-      log.warn(`snmp-broadcast setup failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`snmp-broadcast setup failed: ${errorMessage(err)}`);
       close();
     }
   });

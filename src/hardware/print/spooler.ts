@@ -3,7 +3,15 @@
 // prompt. The elevated program is a constant: nothing from the page reaches
 // it, and it removes no queue, job, driver or setting.
 import { isWindows } from "../../app-env";
-import { encodePowerShellCommand, powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
+import { powershellArgs, powershellPath, runProcess, type ProcessRunner } from "../../process-runner";
+import {
+  elevatedPowerShell,
+  elevatedRelayScript,
+  relayElevationFailed,
+  runElevatedRelay,
+  SYSTEM_POWERSHELL_EXPRESSION,
+  type ElevatedProgram,
+} from "../elevated-relay";
 import { runChecked } from "./install-steps";
 
 export const SPOOLER_CHECK_TIMEOUT_MS = 10_000;
@@ -43,25 +51,21 @@ export const SPOOLER_CHECK_SCRIPT =
   "$ErrorActionPreference = 'Stop'; if ((Get-Service -Name 'Spooler').Status -ne 'Running') { throw 'Spooler unavailable' }; Get-Printer | Out-Null; Write-Output 'READY'";
 
 /**
- * The unelevated program that asks for the administrator prompt: it starts
- * the system's own Windows PowerShell elevated with the constant repair
- * program and prints "EXIT <code>", or "ELEVATION_FAILED" when the prompt was
- * declined or the start failed.
+ * The elevated program: the system's own Windows PowerShell, hidden, running
+ * the constant repair program.
  */
+export function spoolerRepairProgram(): ElevatedProgram {
+  return elevatedPowerShell(SPOOLER_REPAIR_SCRIPT, {
+    filePath: SYSTEM_POWERSHELL_EXPRESSION,
+    nonInteractive: true,
+    bypassExecutionPolicy: false,
+    hidden: true,
+  });
+}
+
+/** The unelevated script that asks for the administrator prompt (the shared UAC relay). */
 export function buildSpoolerElevationScript(): string {
-  const encoded = encodePowerShellCommand(SPOOLER_REPAIR_SCRIPT);
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    "try {",
-    "  $exe = Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe'",
-    `  $p = Start-Process -FilePath $exe -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ArgumentList @('-NoProfile', '-NonInteractive', '-EncodedCommand', ${quotePs(encoded)})`,
-    "} catch {",
-    "  Write-Output 'ELEVATION_FAILED'",
-    "  exit 0",
-    "}",
-    "Write-Output ('EXIT ' + $p.ExitCode)",
-    "",
-  ].join("\n");
+  return elevatedRelayScript(spoolerRepairProgram());
 }
 
 /** Resolves when the Spooler service runs and answers a queue listing; rejects otherwise. */
@@ -76,18 +80,10 @@ export async function checkPrinterSpooler(deps: SpoolerDeps = {}): Promise<void>
 let pendingRepair: Promise<SpoolerRepairResult> | null = null;
 
 async function runRepair(deps: SpoolerDeps): Promise<SpoolerRepairResult> {
-  let output: string;
-  try {
-    const run = await runChecked(deps.runner ?? runProcess, powershellPath(), powershellArgs(buildSpoolerElevationScript(), {}), {
-      timeoutMs: SPOOLER_REPAIR_TIMEOUT_MS,
-      windowsHide: true,
-    });
-    output = run.stdout.trim();
-  } catch {
-    return { success: false, error: "repair_failed" };
-  }
-  if (output === "ELEVATION_FAILED") return { success: false, error: "elevation_failed" };
-  if (output !== "EXIT 0") return { success: false, error: "repair_failed" };
+  const run = await runElevatedRelay(spoolerRepairProgram(), { timeoutMs: SPOOLER_REPAIR_TIMEOUT_MS, runner: deps.runner });
+  if (!run.ok) return { success: false, error: "repair_failed" };
+  if (relayElevationFailed(run.output)) return { success: false, error: "elevation_failed" };
+  if (run.output !== "exitcode=0") return { success: false, error: "repair_failed" };
   try {
     await checkPrinterSpooler(deps);
   } catch {

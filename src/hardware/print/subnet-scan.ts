@@ -16,6 +16,7 @@ import type {
   SubnetScanEvent,
   SubnetScanOptions,
 } from "./types";
+import { errorMessage } from "../../errors";
 
 export type { SubnetScanEvent, SubnetScanOptions } from "./types";
 
@@ -210,7 +211,7 @@ export async function scanPrintersSubnet(cidr: string, options: SubnetScanOption
     try {
       options.onEvent?.(event);
     } catch (err) {
-      log.warn(`sweep event handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`sweep event handler failed: ${errorMessage(err)}`);
     }
   };
   const phase = (p: ScanPhase, currentIp: string | null = null, message?: string): void => {

@@ -10,9 +10,10 @@ import { getPlatform } from "../../app-env";
 import { createLogger } from "../../logger";
 import { describeProcessFailure, runProcess, type ProcessRunner } from "../../process-runner";
 import { isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
-import { callAsync, getWinspool, type ForeignFunction, type WinspoolApi } from "./winspool";
+import { callAsync, type ForeignFunction } from "../native";
+import { getWinspool, type WinspoolApi } from "./winspool";
 
-export { callAsync, getWinspool, setWinspoolOverride, createWinspool, type WinspoolApi } from "./winspool";
+export { getWinspool, setWinspoolOverride, createWinspool, type WinspoolApi } from "./winspool";
 
 const log = createLogger("print");
 

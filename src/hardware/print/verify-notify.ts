@@ -3,6 +3,7 @@
 // `electron` at load (the print routes also run under plain Node).
 import { createLogger } from "../../logger";
 import type { PrintFailureReason } from "./failure-reason";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
@@ -70,7 +71,7 @@ export function notifyPrintVerifyFailed(payload: PrintVerifyFailedEntry): void {
     try {
       win.webContents.send(PRINT_VERIFY_FAILED_CHANNEL, payload);
     } catch (error) {
-      log.warn(`verify-failed push skipped a window: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`verify-failed push skipped a window: ${errorMessage(error)}`);
     }
   }
 }

@@ -8,7 +8,8 @@ import https from "node:https";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { asRecord, BodyTooLargeError, readBody, sendJson } from "../http";
-import type { HardwareRoute } from "../server";
+import type { HardwareRoute } from "../route";
+import { errorMessage } from "../../errors";
 
 export const MAX_BODY_BYTES = 1_048_576;
 export const MAX_TIMEOUT_MS = 30_000;
@@ -63,7 +64,7 @@ export function relay(options: {
       resolve(outcome);
     };
     const fail = (error: unknown): void => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       settle({ ok: false, error: timedOut ? "timeout" : "network_error", message });
     };
     // One timer for the whole exchange, the reply body included.

@@ -2,21 +2,11 @@
 // reader: field values trimmed, parts without a name or without headers
 // skipped, the last file part kept.
 import type { IncomingMessage } from "node:http";
-import { isMultipart, readMultipart, type MultipartFile } from "../http";
-
-/** The boundary of a multipart Content-Type (one pair of quotes removed), or null. */
-export function boundaryOf(contentType: string | undefined): string | null {
-  if (!contentType) return null;
-  const match = /boundary=([^;]*)/i.exec(contentType);
-  if (!match) return null;
-  let boundary = match[1].trim();
-  if (boundary.length >= 2 && boundary.startsWith('"') && boundary.endsWith('"')) boundary = boundary.slice(1, -1);
-  return boundary === "" ? null : boundary;
-}
+import { isMultipart, multipartBoundary, readMultipart, type MultipartFile } from "../http";
 
 /** True when the request announces a multipart form with a boundary. */
 export function isUploadRequest(req: IncomingMessage): boolean {
-  return isMultipart(req) && boundaryOf(req.headers["content-type"]) !== null;
+  return isMultipart(req) && multipartBoundary(req.headers["content-type"]) !== null;
 }
 
 export interface UploadForm {

@@ -1,7 +1,7 @@
 // The /storage/ routes: the recordings store's status, metadata, session
 // registry and uploads, and the object-storage mirror's configuration.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HardwareRoute } from "../server";
+import type { HardwareRoute } from "../route";
 import { asRecord, BodyTooLargeError, readJsonBody, sendJson } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";

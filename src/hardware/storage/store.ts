@@ -11,6 +11,7 @@ import { getUserDataDir } from "../../app-env";
 import { createLogger } from "../../logger";
 import { resolveKey } from "./keys";
 import { isR2Configured, uploadBufferToR2, uploadToR2 } from "./mirror";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("storage");
 
@@ -20,7 +21,7 @@ const root = path.join(getUserDataDir(), "recordings");
 try {
   fs.mkdirSync(root, { recursive: true });
 } catch (error) {
-  log.error("could not create the recordings folder", error instanceof Error ? error.message : String(error));
+  log.error("could not create the recordings folder", errorMessage(error));
 }
 
 interface SessionEntry {
@@ -144,7 +145,7 @@ export function readJson(key: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
   } catch (error) {
-    log.error("readJson failed", error instanceof Error ? error.message : String(error));
+    log.error("readJson failed", errorMessage(error));
     return null;
   }
 }
@@ -160,7 +161,7 @@ export function writeJson(key: string, value: unknown): boolean {
     if (isR2Configured()) void uploadBufferToR2(key, bytes, "application/json");
     return true;
   } catch (error) {
-    log.error("writeJson failed", error instanceof Error ? error.message : String(error));
+    log.error("writeJson failed", errorMessage(error));
     return false;
   }
 }
@@ -175,7 +176,7 @@ export function writeFile(key: string, data: Buffer): boolean {
     if (isR2Configured()) void uploadToR2(key, file);
     return true;
   } catch (error) {
-    log.error("writeFile failed", error instanceof Error ? error.message : String(error));
+    log.error("writeFile failed", errorMessage(error));
     return false;
   }
 }

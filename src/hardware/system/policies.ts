@@ -5,16 +5,8 @@
 // script here is fixed; nothing the page sends reaches them.
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import {
-  encodePowerShellCommand,
-  isProcessError,
-  powershellPath,
-  quotePs,
-  runPowerShell,
-  runProcess,
-  system32Path,
-  type ProcessRunner,
-} from "../../process-runner";
+import { quotePs, runPowerShell, runProcess, system32Path, type ProcessRunner } from "../../process-runner";
+import { elevatedPowerShell, elevatedRelayScript, relayElevationFailed, runElevatedRelay, runFailureCode } from "../elevated-relay";
 
 const log = createLogger("system");
 
@@ -109,19 +101,6 @@ export async function queryTouchGestureStatus(): Promise<TouchGestureStatus> {
   return { supported: r.supported, gesturesAllowed: r.allowed, needsFix: r.needsFix, error: r.error };
 }
 
-/** "timeout" only when the runner killed the run at its limit; never the runner's message (it holds the script). */
-function runFailureCode(error: unknown): "timeout" | "exec_failed" {
-  if (isProcessError(error)) {
-    if (error.timedOut || (error.killed && !error.maxBufferExceeded)) return "timeout";
-    return "exec_failed";
-  }
-  const e = error as { killed?: unknown; timedOut?: unknown; maxBufferExceeded?: unknown; code?: unknown } | null;
-  // execFile kills the program over its output cap too, without a flag of its own.
-  const overCap = e?.maxBufferExceeded === true || e?.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER";
-  if (e && (e.timedOut === true || (e.killed === true && !overCap))) return "timeout";
-  return "exec_failed";
-}
-
 /** The elevated part: writes the machine policy and exits with reg's code. */
 export function edgeSwipeInnerScript(): string {
   return [
@@ -131,36 +110,21 @@ export function edgeSwipeInnerScript(): string {
   ].join("; ");
 }
 
-/**
- * The unelevated part: starts the inner script elevated (the UAC prompt) and
- * prints one line, "exitcode=<n>" or "elevation_failed: <message>". It holds no
- * double quotes, so it survives any command-line quoting unchanged.
- */
+/** The unelevated part: the shared UAC relay around the inner script. */
 export function edgeSwipeOuterScript(): string {
-  const inner = encodePowerShellCommand(edgeSwipeInnerScript());
-  const argumentList = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-EncodedCommand", inner].map(quotePs).join(",");
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    "try { " +
-      `$p = Start-Process -FilePath ${quotePs(powershellPath())} -ArgumentList ${argumentList} -Verb RunAs -PassThru -Wait; ` +
-      "Write-Output ('exitcode=' + $p.ExitCode) " +
-      "} catch { Write-Output ('elevation_failed: ' + $_.Exception.Message) }",
-  ].join("; ");
+  return elevatedRelayScript(elevatedPowerShell(edgeSwipeInnerScript()));
 }
 
 export async function disableEdgeSwipe(): Promise<EdgeSwipeFixResult> {
   if (!isWindows()) return { ok: false, output: "", error: "not_windows" };
-  let output: string;
-  try {
-    const result = await runPowerShell(edgeSwipeOuterScript(), { timeoutMs: EDGE_FIX_TIMEOUT_MS, runner });
-    if (result.exitCode !== 0) throw new Error("edge-swipe script failed");
-    output = result.stdout.trim();
-  } catch (error) {
-    const code = runFailureCode(error);
-    log.warn(`edge-swipe disable failed: ${code}`);
-    return { ok: false, output: "", error: code };
+  const run = await runElevatedRelay(elevatedPowerShell(edgeSwipeInnerScript()), { timeoutMs: EDGE_FIX_TIMEOUT_MS, runner });
+  if (!run.ok) {
+    log.warn(`edge-swipe disable failed: ${run.error}`);
+    return { ok: false, output: "", error: run.error };
   }
-  if (/elevation_failed/i.test(output) || !output.includes("exitcode=0")) {
+  const output = run.output;
+  // Edge swipe counts only an elevated exit code of 0 as done.
+  if (relayElevationFailed(output) || !output.includes("exitcode=0")) {
     log.warn(`edge-swipe disable rejected: ${output}`);
     return { ok: false, output, error: output || "unknown" };
   }

@@ -2,8 +2,9 @@
 // status and fixes, volume read and write, and the primary IPv4 address. Every
 // handler answers its own failure shape; nothing escapes to the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorMessage } from "../../errors";
 import { readJsonBody, sendJson } from "../http";
-import type { HardwareRoute } from "../server";
+import type { HardwareRoute } from "../route";
 import { getPrimaryIpv4 } from "./network";
 import { disableEdgeSwipe, disableTouchGestures, queryEdgeSwipeStatus, queryTouchGestureStatus } from "./policies";
 import { queryVolume, writeVolume, type VolumePatch } from "./volume";
@@ -11,15 +12,11 @@ import { queryVolume, writeVolume, type VolumePatch } from "./volume";
 /** A volume write is two fields; anything past this is not one. */
 export const VOLUME_BODY_LIMIT_BYTES = 16 * 1024;
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function edgeSwipeStatus(_req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     sendJson(res, 200, await queryEdgeSwipeStatus());
   } catch (error) {
-    sendJson(res, 500, { supported: false, edgeSwipeAllowed: null, needsFix: false, error: failureMessage(error) });
+    sendJson(res, 500, { supported: false, edgeSwipeAllowed: null, needsFix: false, error: errorMessage(error) });
   }
 }
 
@@ -28,7 +25,7 @@ async function edgeSwipeDisable(_req: IncomingMessage, res: ServerResponse): Pro
     const result = await disableEdgeSwipe();
     sendJson(res, result.ok ? 200 : 500, result);
   } catch (error) {
-    sendJson(res, 500, { ok: false, output: "", error: failureMessage(error) });
+    sendJson(res, 500, { ok: false, output: "", error: errorMessage(error) });
   }
 }
 
@@ -36,7 +33,7 @@ async function touchGestureStatus(_req: IncomingMessage, res: ServerResponse): P
   try {
     sendJson(res, 200, await queryTouchGestureStatus());
   } catch (error) {
-    sendJson(res, 500, { supported: false, gesturesAllowed: null, needsFix: false, error: failureMessage(error) });
+    sendJson(res, 500, { supported: false, gesturesAllowed: null, needsFix: false, error: errorMessage(error) });
   }
 }
 
@@ -45,7 +42,7 @@ async function touchGestureDisable(_req: IncomingMessage, res: ServerResponse): 
     const result = await disableTouchGestures();
     sendJson(res, result.ok ? 200 : 500, result);
   } catch (error) {
-    sendJson(res, 500, { ok: false, error: failureMessage(error) });
+    sendJson(res, 500, { ok: false, error: errorMessage(error) });
   }
 }
 
@@ -53,7 +50,7 @@ async function volumeRead(_req: IncomingMessage, res: ServerResponse): Promise<v
   try {
     sendJson(res, 200, await queryVolume());
   } catch (error) {
-    sendJson(res, 500, { supported: false, volume: null, muted: null, error: failureMessage(error) });
+    sendJson(res, 500, { supported: false, volume: null, muted: null, error: errorMessage(error) });
   }
 }
 
@@ -84,7 +81,7 @@ async function volumeWrite(req: IncomingMessage, res: ServerResponse): Promise<v
     const result = await writeVolume(patch);
     sendJson(res, result.ok ? 200 : 500, result);
   } catch (error) {
-    sendJson(res, 500, { ok: false, volume: null, muted: null, error: failureMessage(error) });
+    sendJson(res, 500, { ok: false, volume: null, muted: null, error: errorMessage(error) });
   }
 }
 

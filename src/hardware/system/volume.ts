@@ -10,6 +10,7 @@ import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
 import { ProcessError, isProcessError, quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
 import { VOLUME_HELPER_SOURCE } from "./volume-source";
+import { errorMessage } from "../../errors";
 
 export { VOLUME_HELPER_SOURCE };
 
@@ -124,7 +125,7 @@ export function describeFailure(error: unknown): string {
     if (error.exitCode !== null) return `exit_${error.exitCode}`;
     return "powershell_failed";
   }
-  return cap(error instanceof Error ? error.message : String(error));
+  return cap(errorMessage(error));
 }
 
 /**

@@ -9,7 +9,7 @@ import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
 import { buildHostsScript, buildJobsScript, buildOsInfoScript, setPrinterDeps } from "../../../src/hardware/print/printer";
-import { setSerialPortAdapter } from "../../../src/hardware/print/serial";
+import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
 import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
 import { setArpRunner } from "../../../src/hardware/print/net-helpers";
 import type { PrinterDriverRecord } from "../../../src/hardware/print/driver-diagnostics";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import type { PrintTransportResult } from "../../../src/hardware/print/failure-reason";
-import { nodeSerialPortAdapter, setSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/print/serial";
+import { nodeSerialPortAdapter, setSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/serial-port";
 import { printSerialBytes } from "../../../src/hardware/print/serial-send";
 import { scriptedAdapter, startPtyPair, type PtyPair, type ScriptedPortScript } from "./helpers/serial-lines";
 
@@ -58,6 +58,9 @@ describe("printSerialBytes over a socat PTY pair", () => {
           },
           drain: () => port.drain(),
           close: () => port.close(),
+          setLines: (lines) => port.setLines(lines),
+          on: (event, listener) => port.on(event, listener),
+          off: (event, listener) => port.off(event, listener),
         };
       },
     };

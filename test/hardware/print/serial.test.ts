@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { likelyKindOf, listSerialPrinterPorts, setSerialPortAdapter } from "../../../src/hardware/print/serial";
+import { likelyKindOf, listSerialPrinterPorts } from "../../../src/hardware/print/serial";
+import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
 import { scriptedAdapter } from "./helpers/serial-lines";
 
 afterEach(() => setSerialPortAdapter(null));

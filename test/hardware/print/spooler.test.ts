@@ -15,7 +15,7 @@ const checkRun = { file: powershellPath(), args: ["-NoProfile", "-NonInteractive
 
 /** The Base64 program inside the unelevated command, decoded. */
 function elevatedProgramOf(run: RecordedRun): string {
-  const m = /'-EncodedCommand', '([A-Za-z0-9+/=]+)'/.exec(run.args[3]);
+  const m = /'-EncodedCommand','([A-Za-z0-9+/=]+)'/.exec(run.args[3]);
   if (!m) throw new Error("no encoded command in the script");
   return decodePowerShellCommand(m[1]);
 }
@@ -42,7 +42,7 @@ describe("checkPrinterSpooler", () => {
 
 describe("repairPrinterSpooler", () => {
   it("starts the constant program elevated, then checks the spooler unelevated", async () => {
-    const runner = scriptedRunner("EXIT 0\r\n", "READY");
+    const runner = scriptedRunner("exitcode=0\r\n", "READY");
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: true });
     expect(runner.runs).toHaveLength(2);
     const [elevate, verify] = runner.runs;
@@ -51,20 +51,23 @@ describe("repairPrinterSpooler", () => {
     expect(elevate.options).toEqual({ timeoutMs: 120_000, windowsHide: true });
     expect(elevatedProgramOf(elevate)).toBe(SPOOLER_REPAIR_SCRIPT);
     const script = elevate.args[3];
-    expect(script).toContain("$exe = Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe'");
-    expect(script).toMatch(/Start-Process -FilePath \$exe -Verb RunAs -Wait -PassThru .*-ArgumentList @\('-NoProfile', '-NonInteractive', '-EncodedCommand', '/);
-    expect(script).toMatch(/catch \{\n\s+Write-Output 'ELEVATION_FAILED'/);
-    expect(script).toContain("Write-Output ('EXIT ' + $p.ExitCode)");
+    expect(script).toContain(
+      "Start-Process -FilePath (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe') " +
+        "-ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','",
+    );
+    expect(script).toMatch(/' -Verb RunAs -PassThru -Wait -WindowStyle Hidden; Write-Output \('exitcode=' \+ \$p\.ExitCode\) \}/);
+    expect(script).toContain("catch { Write-Output ('elevation_failed: ' + $_.Exception.Message) }");
+    expect(script).not.toContain('"');
     expect(verify).toEqual(checkRun);
   });
 
   it.each<[string, unknown, string]>([
-    ["ELEVATION_FAILED", "ELEVATION_FAILED\r\n", "elevation_failed"],
-    ["EXIT 1", "EXIT 1", "repair_failed"],
-    ["EXIT 10", "EXIT 10\n", "repair_failed"],
-    ["EXIT 01", "EXIT 01", "repair_failed"],
+    ["a declined prompt", "elevation_failed: The operation was canceled by the user.\r\n", "elevation_failed"],
+    ["exit code 1", "exitcode=1", "repair_failed"],
+    ["exit code 10", "exitcode=10\n", "repair_failed"],
+    ["exit code 01", "exitcode=01", "repair_failed"],
     ["an empty output", "", "repair_failed"],
-    ["other text", "Something else\nEXIT 0", "repair_failed"],
+    ["other text", "Something else\nexitcode=0", "repair_failed"],
     ["a failed run", exitedWith(1), "repair_failed"],
     ["a time-out", timedOut("powershell.exe", 120_000), "repair_failed"],
     ["no PowerShell", notFound(), "repair_failed"],
@@ -77,8 +80,8 @@ describe("repairPrinterSpooler", () => {
   it.each<[string, unknown]>([
     ["a failing check", exitedWith(1, { stderr: "Spooler unavailable" })],
     ["an empty check output", ""],
-  ])("EXIT 0 followed by %s gives verification_failed", async (_label, check) => {
-    const runner = scriptedRunner("EXIT 0", check as never);
+  ])("exit code 0 followed by %s gives verification_failed", async (_label, check) => {
+    const runner = scriptedRunner("exitcode=0", check as never);
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error: "verification_failed" });
     expect(runner.runs).toHaveLength(2);
   });
@@ -86,7 +89,7 @@ describe("repairPrinterSpooler", () => {
   it("lets a later request run anew after a time-out", async () => {
     const runner = scriptedRunner(timedOut("powershell.exe", 120_000));
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error: "repair_failed" });
-    runner.push("EXIT 0", "READY");
+    runner.push("exitcode=0", "READY");
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: true });
     expect(runner.runs).toHaveLength(3);
   });
@@ -96,7 +99,7 @@ describe("repairPrinterSpooler", () => {
     const gate = new Promise<void>((r) => (release = r));
     const runner = scriptedRunner(async () => {
       await gate;
-      return "EXIT 0";
+      return "exitcode=0";
     }, "READY");
     const first = repairPrinterSpooler({ runner });
     const second = repairPrinterSpooler({ runner: scriptedRunner() });
@@ -105,7 +108,7 @@ describe("repairPrinterSpooler", () => {
     await expect(Promise.all([first, second])).resolves.toEqual([{ success: true }, { success: true }]);
     expect(runner.runs).toHaveLength(2);
     // the pending mark is gone: the next request starts its own run
-    const third = scriptedRunner("ELEVATION_FAILED");
+    const third = scriptedRunner("elevation_failed: denied");
     await expect(repairPrinterSpooler({ runner: third })).resolves.toEqual({ success: false, error: "elevation_failed" });
     expect(third.runs).toHaveLength(1);
   });

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { SerialModemLines, SerialOpenOptions, SerialPortAdapter, SerialPortHandle, SerialPortInfo } from "../../../../src/hardware/print/serial";
+import type { SerialModemLines, SerialOpenOptions, SerialPortAdapter, SerialPortHandle, SerialPortInfo } from "../../../../src/hardware/serial-port";
 
 export interface PtyPair {
   dir: string;
@@ -144,6 +144,11 @@ export function scriptedAdapter(script: ScriptedPortScript): { adapter: SerialPo
           await play(pick(script.closes, closeIndex++, undefined));
           isOpen = false;
         },
+        async setLines() {
+          log.calls.push("set-lines");
+        },
+        on() {},
+        off() {},
       };
       return handle;
     },
