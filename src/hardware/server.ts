@@ -120,7 +120,7 @@ export function buildRouteTable(options: { key: string; clover?: Omit<CloverOpti
 }
 
 async function loadRealVisemeRoutes(): Promise<HardwareRoute[]> {
-  const family = (await import("./viseme/routes")) as HardwareRouteFamily;
+  const family = (await import("./viseme")) as HardwareRouteFamily;
   return family.getRoutes();
 }
 
