@@ -33,7 +33,10 @@ export interface OpenSession {
 
 export interface Recording {
   opens: SerialOpenOptions[];
+  /** Writes that went through. */
   writes: RecordedWrite[];
+  /** Every write asked for, also those that failed. */
+  tries: RecordedWrite[];
   lines: RecordedLines[];
   closes: string[];
   /** The sessions whose handle is open right now, by path. */
@@ -61,6 +64,7 @@ export function recordingAdapter(options: RecordingOptions = {}): { adapter: Ser
   const rec: Recording = {
     opens: [],
     writes: [],
+    tries: [],
     lines: [],
     closes: [],
     openNow: (path) => sessions.get(path),
@@ -98,6 +102,7 @@ export function recordingAdapter(options: RecordingOptions = {}): { adapter: Ser
         },
         async write(chunk) {
           const bytes = Buffer.from(chunk);
+          rec.tries.push({ path: opts.path, bytes, at: Date.now() });
           const failure = options.failWrite?.(opts.path, bytes);
           if (failure) throw failure;
           await port.write(chunk);
