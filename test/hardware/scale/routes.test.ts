@@ -8,6 +8,7 @@ import { setScalePlatform } from "../../../src/hardware/scale/platform";
 import { nodeSerialPortAdapter, type SerialPortInfo } from "../../../src/hardware/serial-port";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 import { startTestServer, type TestServer } from "../hardware-client";
+import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, ETX, LF, STX } from "./helpers/bytes";
 import { openStream, type StreamClient } from "./helpers/event-stream";
 import { FAST_TIMING } from "./helpers/fast-timing";
@@ -273,6 +274,32 @@ describe("connect failures", () => {
     expect((await get("/scale/weight")).json()).toEqual({ success: false, error: "scale_not_connected" });
     await sleep(300);
     expect(rec.tries).toEqual([]);
+  });
+
+  it("runs two connects posted back to back one after the other, the second releasing the first", async () => {
+    const a = await addLine("COM3", mettler("01.000"));
+    const b = await addLine("COM4", mettler("02.000"));
+    const [ra, rb] = await Promise.all([post("/scale/connect", serialConfig(a.pair.a)), post("/scale/connect", serialConfig(b.pair.a))]);
+    expect([ra.json(), rb.json()]).toEqual([{ success: true }, { success: true }]);
+    expect(rec.opens.map((o) => o.path)).toEqual([a.pair.a, b.pair.a]);
+    expect(rec.closes).toEqual([a.pair.a]);
+    const client = await stream();
+    await client.waitFor(2);
+    expect(client.frames.every((f) => (f as { weight: number }).weight === 2)).toBe(true);
+  });
+
+  it("lets a disconnect through while a connect waits for a port that never opens; that connect then times out and nothing polls", async () => {
+    const { adapter, log } = scriptedAdapter({ opens: ["hang"] });
+    setScalePlatform({ serialPorts: () => adapter });
+    const connecting = post("/scale/connect", serialConfig("COM9"));
+    await sleep(200);
+    const started = Date.now();
+    expect((await post("/scale/disconnect")).json()).toEqual({ success: true });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect((await get("/scale/status")).json()).toMatchObject({ connected: false, protocol: "none" });
+    const r = await connecting;
+    expect([r.status, r.json()]).toEqual([500, { success: false, error: "scale_open_timeout" }]);
+    expect(log.calls).toEqual(["open"]);
   });
 
   it("never serves a reading of the previous scale that was still in flight when it was replaced", async () => {

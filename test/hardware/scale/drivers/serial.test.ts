@@ -83,6 +83,16 @@ describe("a Cuora MAX at address 20 over a PTY", () => {
     expect(seen.map((r) => [r.weight, r.stable])).toEqual([[470, false], [470, false], [0, false], [-470, false], [-470, true]]);
   });
 
+  it("keeps the NUL that ends the request for address 1 through JSON and on the wire", async () => {
+    const one = cuoraWeightRequest(1);
+    sim.onRequest((chunk) => (chunk.equals(Buffer.from([1, 1, 0])) ? cuoraFrame(1, "000125e000000") : null));
+    const saved = JSON.parse(JSON.stringify({ ...config.serial, port: pair.a, requestCommand: one })) as Record<string, unknown>;
+    const driver = driverFor({ ...config, serial: saved });
+    await driver.connect();
+    expect(await driver.getWeight()).toMatchObject({ weight: 125, unit: "g" });
+    expect(rec.writesTo(pair.a)).toEqual([Buffer.from([1, 1, 0])]);
+  });
+
   it("ignores a reply from another address", async () => {
     sim.onRequest(() => cuoraFrame(21, "000380e000000"));
     const driver = driverFor({ ...config, serial: { ...config.serial, port: pair.a } });
