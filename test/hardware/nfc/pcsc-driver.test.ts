@@ -184,20 +184,24 @@ describe("reads against the double (Windows widths)", () => {
     expect(reporter.reports).toEqual([]);
   });
 
+  // `next`: the call after the first failure: soft errors list again, hard ones release the context first
   it.each([
-    ["reader gone", "connect", 0x80100009, "reader_unavailable (0x80100009)"],
-    ["reader unavailable", "connect", 0x80100017, "reader_unavailable (0x80100017)"],
-    ["another connect code", "connect", 0x80100001, "SCardConnect failed: 0x80100001"],
-    ["service stopped at connect", "connect", 0x8010001e, "smartcard_service_unavailable (0x8010001E)"],
-    ["another listing code", "list", 0x80100001, "SCardListReaders failed: 0x80100001"],
-    ["no service at listing", "list", 0x8010001d, "smartcard_service_unavailable (0x8010001D)"],
-    ["invalid handle at listing", "list", 0x80100003, "smartcard_service_unavailable (0x80100003)"],
-    ["no context", "establish", 0x8010001d, "SCardEstablishContext failed: 0x8010001D"],
-  ])("%s for the whole window fails the read with its message", async (_label, call, code, error) => {
+    ["reader gone", "connect", 0x80100009, "reader_unavailable (0x80100009)", "list"],
+    ["reader unavailable", "connect", 0x80100017, "reader_unavailable (0x80100017)", "list"],
+    ["an unknown connect code", "connect", 0x80100001, "SCardConnect failed: 0x80100001", "list"],
+    ["service stopped at connect", "connect", 0x8010001e, "smartcard_service_unavailable (0x8010001E)", "release"],
+    ["an unknown listing code", "list", 0x80100001, "SCardListReaders failed: 0x80100001", "list"],
+    ["no service at listing", "list", 0x8010001d, "smartcard_service_unavailable (0x8010001D)", "release"],
+    ["invalid handle at listing", "list", 0x80100003, "smartcard_service_unavailable (0x80100003)", "release"],
+    ["no context", "establish", 0x8010001d, "SCardEstablishContext failed: 0x8010001D", "establish"],
+  ])("%s for the whole window fails the read with its message", async (_label, call, code, error, next) => {
     readers(ACR);
     layCard("04A1B2C39000");
     queue(call, code, 30);
     expect(await driver.read(700, "s")).toEqual({ success: false, uid: null, present: false, error });
+    const log = calls();
+    const first = log.findIndex((entry) => entry.includes(":code=0x"));
+    expect(names(log)[first + 1]).toBe(next);
   });
 
   it("no reader for the whole window: no_reader, listed again every attempt, never a reset", async () => {
