@@ -204,11 +204,13 @@ describe("reads against the double (Windows widths)", () => {
     expect(names(log)[first + 1]).toBe(next);
   });
 
-  it("no reader for the whole window: no_reader, listed again every attempt, never a reset", async () => {
+  it("no reader for the whole window: no_reader, listed again every 300 ms, never a reset", async () => {
     expect(await driver.read(1_000, "s")).toEqual({ success: false, uid: null, present: false, error: "no_reader" });
     const log = calls();
     expect(log[0]).toBe("establish:ctx1");
-    expect(log.slice(1).length).toBeGreaterThanOrEqual(3);
+    // attempts at about 0, 300, 600 and 900 ms: a brisker cadence drops readers off low-end terminals
+    expect(log.slice(1).length).toBeGreaterThanOrEqual(2);
+    expect(log.slice(1).length).toBeLessThanOrEqual(5);
     expect(log.slice(1).every((entry) => entry === "list:ctx1:offered=4096:none")).toBe(true);
   });
 

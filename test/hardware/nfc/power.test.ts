@@ -200,16 +200,18 @@ describe("POST /nfc/power/disable-suspend", () => {
     ["a prompt left unanswered past the limit", timedOut(), 500, { ok: false, output: "", error: "timeout" }, "[nfc] power-saving disable failed: timeout"],
     ["a relay that exits non-zero", exited(1, "boom"), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
   ])("%s", async (_label, answer, status, reply, line) => {
-    setNfcPlatform({
-      driver: null,
-      runner: recordingRunner(() => {
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }).runner,
+    const rec = recordingRunner(() => {
+      if (answer instanceof Error) throw answer;
+      return answer;
     });
+    setNfcPlatform({ driver: null, runner: rec.runner });
     const r = await server.request({ method: "POST", path: "/nfc/power/disable-suspend" });
     expect(r.status).toBe(status);
     expect(r.json()).toEqual(reply);
+    expect(rec.calls.map((c) => [c.file, c.args.slice(0, -1), c.options.timeoutMs])).toEqual([
+      [powershellPath(), ["-NoProfile", "-NonInteractive", "-Command"], 120_000],
+    ]);
+    expect(rec.calls[0].script).toContain("-Verb RunAs -PassThru -Wait");
     expect(lines).toContain(line);
     expect([r.body, ...lines].join("\n")).not.toContain(LEAKY_COMMAND_LINE);
   });
