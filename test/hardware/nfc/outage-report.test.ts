@@ -8,9 +8,8 @@ import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { fake } from "../../fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "../../helpers/sentry-recorder";
+import { WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
 
-const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinscard-double.so");
-if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
 
 const KEY = "4827";
 const SESSION_MARKER = "session-7f3e9c1d-marker";

@@ -1,9 +1,7 @@
 // The driver in its Windows binding profile (32-bit DWORD and LONG, 8-byte
 // handles, an 8-byte send record) against the C double of the smart-card
 // calls: escalation, the outage report, the ceiling and hung calls.
-import fs from "node:fs";
 import path from "node:path";
-import koffi from "koffi";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createPcscDriver,
@@ -16,47 +14,10 @@ import {
 } from "../../../src/hardware/nfc/pcsc-driver";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-
-const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinscard-double.so");
-if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
-
-// The double's control surface, bound beside the driver's own declarations.
-const lib = koffi.load(DOUBLE);
-const ctl = {
-  reset: lib.func("void double_reset(void)"),
-  setReaders: lib.func("void double_set_readers(const uint8_t *multi, uint32_t len)"),
-  setCard: lib.func("void double_set_card(const uint8_t *bytes, int32_t len)"),
-  setProtocol: lib.func("void double_set_protocol(uint32_t protocol)"),
-  queueCode: lib.func("int32_t double_queue_code(const char *call, uint32_t code)"),
-  hang: lib.func("void double_hang(const char *call)"),
-  hangEntered: lib.func("int32_t double_hang_entered(void)"),
-  releaseHang: lib.func("void double_release_hang(void)"),
-  liveContexts: lib.func("int32_t double_live_contexts(void)"),
-  callLog: lib.func("void double_call_log(uint8_t *out, uint32_t cap)"),
-  clearLog: lib.func("void double_clear_log(void)"),
-};
+import { callNames as names, calls, ctl, layCard, queueCode as queue, setReaders as readers, WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
 
 const ACR = "ACS ACR122U PICC Interface 0";
 
-function readers(...names: string[]): void {
-  const multi = Buffer.from(names.length ? `${names.join("\0")}\0\0` : "", "latin1");
-  ctl.setReaders(multi, multi.length);
-}
-function layCard(responseHex: string): void {
-  const bytes = Buffer.from(responseHex, "hex");
-  ctl.setCard(bytes, bytes.length);
-}
-function queue(call: string, code: number, times = 1): void {
-  for (let i = 0; i < times; i++) expect(ctl.queueCode(call, code)).toBeGreaterThanOrEqual(0);
-}
-/** The double's call log; names are single-byte text, as the service keeps them. */
-function calls(): string[] {
-  const out = Buffer.alloc(16_384);
-  ctl.callLog(out, out.length);
-  const text = out.toString("latin1", 0, out.indexOf(0));
-  return text ? text.split("|") : [];
-}
-const names = (log: string[]) => log.map((entry) => entry.split(":")[0]);
 
 async function waitFor(check: () => boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;

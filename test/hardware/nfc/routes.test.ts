@@ -1,9 +1,6 @@
 // The /nfc/ routes over the real loopback server: the read body, the answers
 // without a driver, failures, the warm-up, and one tap end to end through a
 // driver bound to the smart-card double.
-import fs from "node:fs";
-import path from "node:path";
-import koffi from "koffi";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { createPcscDriver, type NfcReadResult, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
@@ -11,22 +8,7 @@ import { setNfcPlatform } from "../../../src/hardware/nfc/platform";
 import { getRoutes } from "../../../src/hardware/nfc/routes";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { captureConsole } from "../../helpers/console";
-
-const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinscard-double.so");
-if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
-const lib = koffi.load(DOUBLE);
-const ctl = {
-  reset: lib.func("void double_reset(void)"),
-  setReaders: lib.func("void double_set_readers(const uint8_t *multi, uint32_t len)"),
-  setCard: lib.func("void double_set_card(const uint8_t *bytes, int32_t len)"),
-  callLog: lib.func("void double_call_log(uint8_t *out, uint32_t cap)"),
-};
-function calls(): string[] {
-  const out = Buffer.alloc(16_384);
-  ctl.callLog(out, out.length);
-  const text = out.toString("latin1", 0, out.indexOf(0));
-  return text ? text.split("|") : [];
-}
+import { calls, ctl, layCard, setReaders, WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
 
 /** A driver that records what the routes hand it and answers as told. */
 function recordingDriver(answer: Partial<PcscDriver> = {}) {
@@ -134,8 +116,7 @@ describe("with a driver bound to the smart-card double", () => {
   let driver: PcscDriver;
   beforeAll(() => {
     ctl.reset();
-    const multi = Buffer.from(`Generic Smart Card Reader 0\0${ACR}\0\0`, "latin1");
-    ctl.setReaders(multi, multi.length);
+    setReaders("Generic Smart Card Reader 0", ACR);
   });
 
   it("building the table starts one status query without waiting for it, and only with a driver", async () => {
@@ -170,8 +151,7 @@ describe("with a driver bound to the smart-card double", () => {
       ],
     });
 
-    const card = Buffer.from("04A1B2C39000", "hex");
-    ctl.setCard(card, card.length);
+    layCard("04A1B2C39000");
     const tap = await server.request({ method: "POST", path: "/nfc/read", json: { timeoutMs: 1_000, sessionId: "enrol-3" } });
     expect(tap.status).toBe(200);
     expect(tap.json()).toEqual({ success: true, uid: "04A1B2C3", present: true });
