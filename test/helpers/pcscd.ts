@@ -5,7 +5,8 @@
 // private mount namespace where a fresh /run holds only a bind of our own
 // folder: the socket lands in `<dir>/run/pcscd.comm`, and several suites on
 // one machine never meet (nor does a system pcscd, which is never started or
-// stopped). It stays in the caller's network namespace, so vpcd's card port is
+// stopped). It is ended by its pid, and gets SIGTERM if the test process dies
+// first. It stays in the caller's network namespace, so vpcd's card port is
 // on the suite's loopback. Clients find it through PCSCLITE_CSOCK_NAME, which
 // libpcsclite reads once, so a test file sets it before its first call.
 //
@@ -33,7 +34,7 @@ export function missingPcscParts(): string[] {
   if (!fs.existsSync(PCSCD)) missing.push(`pcscd (${PCSCD})`);
   if (!fs.existsSync(VPCD_DRIVER)) missing.push(`vpcd (${VPCD_DRIVER})`);
   if (!PCSCLITE_PATHS.some((p) => fs.existsSync(p))) missing.push(`libpcsclite (${PCSCLITE_LIBRARY})`);
-  if (!fs.existsSync("/usr/bin/unshare")) missing.push("unshare");
+  for (const tool of ["/usr/bin/unshare", "/usr/bin/setpriv"]) if (!fs.existsSync(tool)) missing.push(path.basename(tool));
   return missing;
 }
 
@@ -107,9 +108,12 @@ export async function startPcscd(options: { folder?: PcscdFolder; startTimeoutMs
     path.join(dir, "conf", "vpcd"),
     [`FRIENDLYNAME "Virtual PCD"`, `DEVICENAME /dev/null:${channel}`, `LIBPATH ${VPCD_DRIVER}`, `CHANNELID ${channel}`, ""].join("\n"),
   );
-  const child: ChildProcess = spawn("/usr/bin/unshare", ["-m", "sh", "-c", START_SCRIPT, "sh", dir, PCSCD], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  // setpriv: pcscd gets SIGTERM should the test process die before its stop (kept across the execs)
+  const child: ChildProcess = spawn(
+    "/usr/bin/setpriv",
+    ["--pdeathsig", "TERM", "/usr/bin/unshare", "-m", "sh", "-c", START_SCRIPT, "sh", dir, PCSCD],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
   let output = "";
   const keep = (d: Buffer) => {
     output = (output + d.toString()).slice(-20_000);

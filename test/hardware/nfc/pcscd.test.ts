@@ -10,7 +10,7 @@ import { createPcscdFolder, layCard, missingPcscParts, PCSCLITE_LIBRARY, startPc
 
 // vpcd listens on every address of its namespace: only inside the suite's private one.
 const missing = [...missingPcscParts(), ...(NETNS_AVAILABLE ? [] : ["the private network namespace (scripts/in-netns.sh)"])];
-if (missing.length && process.env.CI === "true") throw new Error(`the pcscd suite cannot run: missing ${missing.join(", ")}`);
+if (missing.length && /^(true|1)$/i.test(process.env.CI ?? "")) throw new Error(`the pcscd suite cannot run: missing ${missing.join(", ")}`);
 
 describe.skipIf(missing.length > 0)("PC/SC driver, Linux profile, against the test pcscd with vpcd", () => {
   let folder: PcscdFolder;
