@@ -22,7 +22,7 @@ export interface WinscardApi {
   SCardDisconnect: ForeignFunction;
 }
 
-interface ProfileSpec {
+interface ProfileLayout {
   library: string;
   listName: string;
   connectName: string;
@@ -35,7 +35,7 @@ interface ProfileSpec {
   convention: string;
 }
 
-const PROFILES: Record<PcscProfile, ProfileSpec> = {
+const PROFILES: Record<PcscProfile, ProfileLayout> = {
   windows: {
     library: "winscard.dll",
     listName: "SCardListReadersA",
@@ -71,28 +71,28 @@ export function defaultLibraryPath(profile: PcscProfile): string {
  * Throws when koffi or the library cannot be loaded.
  */
 export function createWinscard(profile: PcscProfile, libraryPath: string = defaultLibraryPath(profile)): WinscardApi {
-  const spec = PROFILES[profile];
+  const layout = PROFILES[profile];
   const koffi = loadKoffi();
-  declareStruct(koffi, spec.ioRequest, { dwProtocol: spec.dword, cbPciLength: spec.dword });
+  declareStruct(koffi, layout.ioRequest, { dwProtocol: layout.dword, cbPciLength: layout.dword });
   const lib = koffi.load(libraryPath);
-  const { long, dword, convention: cc } = spec;
+  const { long, dword, convention: cc } = layout;
   // Handles: 8-byte values both ways; out cells are Buffers the driver reads.
   return {
     profile,
-    dwordBytes: spec.dwordBytes,
-    ioRequestSize: spec.ioRequestSize,
+    dwordBytes: layout.dwordBytes,
+    ioRequestSize: layout.ioRequestSize,
     SCardEstablishContext: lib.func(
       `${long}${cc} SCardEstablishContext(${dword} dwScope, const void *pvReserved1, const void *pvReserved2, void *phContext)`,
     ),
     SCardReleaseContext: lib.func(`${long}${cc} SCardReleaseContext(uint64_t hContext)`),
     SCardListReaders: lib.func(
-      `${long}${cc} ${spec.listName}(uint64_t hContext, const void *mszGroups, void *mszReaders, void *pcchReaders)`,
+      `${long}${cc} ${layout.listName}(uint64_t hContext, const void *mszGroups, void *mszReaders, void *pcchReaders)`,
     ),
     SCardConnect: lib.func(
-      `${long}${cc} ${spec.connectName}(uint64_t hContext, const void *szReader, ${dword} dwShareMode, ${dword} dwPreferredProtocols, void *phCard, void *pdwActiveProtocol)`,
+      `${long}${cc} ${layout.connectName}(uint64_t hContext, const void *szReader, ${dword} dwShareMode, ${dword} dwPreferredProtocols, void *phCard, void *pdwActiveProtocol)`,
     ),
     SCardTransmit: lib.func(
-      `${long}${cc} SCardTransmit(uint64_t hCard, const ${spec.ioRequest} *pioSendPci, const void *pbSendBuffer, ${dword} cbSendLength, void *pioRecvPci, void *pbRecvBuffer, void *pcbRecvLength)`,
+      `${long}${cc} SCardTransmit(uint64_t hCard, const ${layout.ioRequest} *pioSendPci, const void *pbSendBuffer, ${dword} cbSendLength, void *pioRecvPci, void *pbRecvBuffer, void *pcbRecvLength)`,
     ),
     SCardDisconnect: lib.func(`${long}${cc} SCardDisconnect(uint64_t hCard, ${dword} dwDisposition)`),
   };
