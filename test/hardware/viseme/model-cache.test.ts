@@ -237,3 +237,18 @@ describe("the cache folder", () => {
     expect((await cache.getModelFilesStatus())[4]).toMatchObject({ actualSize: null, exists: false });
   });
 });
+
+describe("loading at start", () => {
+  afterEach(() => vi.doUnmock("onnxruntime-node"));
+
+  it("needs neither the model runtime nor the routes", async () => {
+    vi.resetModules();
+    vi.doMock("onnxruntime-node", () => {
+      throw new Error("the model runtime was loaded");
+    });
+    const cache = await import("../../../src/hardware/viseme/model-cache");
+    cache.setDeviceTokenProvider(async () => "t");
+    expect(cache.getDeviceTokenProvider()).toBeTypeOf("function");
+    await expect(import("../../../src/hardware/viseme/routes")).rejects.toThrow();
+  });
+});
