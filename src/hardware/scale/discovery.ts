@@ -164,6 +164,7 @@ async function probe(path: string, setting: ProbeSetting): Promise<ProbeOutcome>
   let ended = false;
   let endError: string | null = null;
   let handle: SerialPortHandle | null = null;
+  let lateClose: Promise<void> | null = null;
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
   const end = (error: string | null): void => {
@@ -198,7 +199,7 @@ async function probe(path: string, setting: ProbeSetting): Promise<ProbeOutcome>
         (opened) => {
           if (ended) {
             // Late: a handle left open would lock the port against every later probe.
-            void closePort(opened, timing);
+            lateClose = closePort(opened, timing);
             return;
           }
           handle = opened;
@@ -243,6 +244,8 @@ async function probe(path: string, setting: ProbeSetting): Promise<ProbeOutcome>
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([opening, new Promise<void>((resolve) => (timer = setTimeout(resolve, timing.closeWaitMs)))]);
     clearTimeout(timer);
+    // Opened meanwhile: its close is under way, and the next probe of this port waits for it.
+    if (lateClose) await lateClose;
   }
   const held = handle as SerialPortHandle | null;
   if (held) {
