@@ -12,7 +12,7 @@ import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, cuoraFrame, STX } from "./helpers/bytes";
 import { FAST_TIMING } from "./helpers/fast-timing";
-import { lineScale, type LineScaleSpec } from "./helpers/line-scale";
+import { lineScale, type SimulatedScale } from "./helpers/line-scale";
 import { recordingAdapter, type Recording } from "./helpers/recording-adapter";
 import { startScaleSim, type ScaleSim } from "./helpers/scale-sim";
 
@@ -27,12 +27,12 @@ let lines: Line[];
 let rec: Recording;
 let stops: Array<() => void>;
 
-async function addLine(name: string, info: Omit<SerialPortInfo, "path"> = {}, spec?: LineScaleSpec): Promise<Line> {
+async function addLine(name: string, info: Omit<SerialPortInfo, "path"> = {}, scale?: SimulatedScale): Promise<Line> {
   const pair = await startPtyPair({ dir, name });
   const sim = await startScaleSim(pair.b);
   const line = { pair, sim, info: { path: pair.a, ...info } };
   lines.push(line);
-  if (spec) stops.push(lineScale(sim, rec, pair.a, spec).stop);
+  if (scale) stops.push(lineScale(sim, rec, pair.a, scale).stop);
   return line;
 }
 
@@ -46,7 +46,7 @@ const probes = (events: DiscoveryEvent[]) =>
   events.flatMap((e) => (e.type === "probe" ? [`${e.phase} ${e.label}${e.protocol ? ` ${e.protocol}` : ""}`] : []));
 const stages = (events: DiscoveryEvent[]) => events.flatMap((e) => (e.type === "progress" ? [e.stage] : e.type === "ports" ? ["ports"] : []));
 
-const mettlerPolled = (answer = () => bytes(STX, "00.380", CR) as ReturnType<NonNullable<LineScaleSpec["answer"]>>): LineScaleSpec => ({
+const mettlerPolled = (answer = () => bytes(STX, "00.380", CR) as ReturnType<NonNullable<SimulatedScale["answer"]>>): SimulatedScale => ({
   baudRate: 9600,
   dataBits: 7,
   parity: "even",

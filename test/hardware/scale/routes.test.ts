@@ -12,7 +12,7 @@ import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, ETX, LF, STX } from "./helpers/bytes";
 import { openStream, type StreamClient } from "./helpers/event-stream";
 import { FAST_TIMING } from "./helpers/fast-timing";
-import { lineScale, type LineScaleSpec } from "./helpers/line-scale";
+import { lineScale, type SimulatedScale } from "./helpers/line-scale";
 import { recordingAdapter, type Recording } from "./helpers/recording-adapter";
 import { startScaleSim, type ScaleSim } from "./helpers/scale-sim";
 
@@ -31,7 +31,7 @@ interface Line {
   sim: ScaleSim;
 }
 
-async function addLine(name: string, spec?: LineScaleSpec, info: Omit<SerialPortInfo, "path"> = {}): Promise<Line> {
+async function addLine(name: string, scale?: SimulatedScale, info: Omit<SerialPortInfo, "path"> = {}): Promise<Line> {
   const pair = await startPtyPair({ dir, name });
   const sim = await startScaleSim(pair.b);
   listed.push({ path: pair.a, ...info });
@@ -39,8 +39,8 @@ async function addLine(name: string, spec?: LineScaleSpec, info: Omit<SerialPort
     await sim.close();
     await pair.close();
   });
-  if (spec) {
-    const { stop } = lineScale(sim, rec, pair.a, spec);
+  if (scale) {
+    const { stop } = lineScale(sim, rec, pair.a, scale);
     cleanups.push(stop);
   }
   return { pair, sim };
@@ -57,7 +57,7 @@ const post = (p: string, json?: unknown, body?: string) =>
   srv.request({ method: "POST", path: p, ...(json !== undefined ? { json } : {}), ...(body !== undefined ? { body } : {}) });
 const get = (p: string) => srv.request({ path: p });
 
-const polled = (frame: () => Buffer, line: Partial<LineScaleSpec> = {}): LineScaleSpec => ({
+const polled = (frame: () => Buffer, line: Partial<SimulatedScale> = {}): SimulatedScale => ({
   baudRate: 9600,
   dataBits: 7,
   parity: "even",

@@ -9,7 +9,7 @@ import { bytes, type BytePart } from "./bytes";
 import type { Recording } from "./recording-adapter";
 import type { ScaleSim } from "./scale-sim";
 
-export interface LineScaleSpec {
+export interface SimulatedScale {
   baudRate: number;
   dataBits: 7 | 8;
   parity: "none" | "even" | "odd";
@@ -29,14 +29,14 @@ export const GARBLE = bytes("q#w!e%r");
 
 type Fit = "match" | "garble" | "junk";
 
-function fit(spec: LineScaleSpec, open: SerialOpenOptions): Fit {
-  if (open.baudRate !== spec.baudRate) return "junk";
+function fit(scale: SimulatedScale, open: SerialOpenOptions): Fit {
+  if (open.baudRate !== scale.baudRate) return "junk";
   const same =
-    (open.dataBits ?? 8) === spec.dataBits && (open.parity ?? "none") === spec.parity && (open.stopBits ?? 1) === spec.stopBits;
+    (open.dataBits ?? 8) === scale.dataBits && (open.parity ?? "none") === scale.parity && (open.stopBits ?? 1) === scale.stopBits;
   return same ? "match" : "garble";
 }
 
-export function lineScale(sim: ScaleSim, rec: Recording, path: string, spec: LineScaleSpec): { stop(): void } {
+export function lineScale(sim: ScaleSim, rec: Recording, path: string, scale: SimulatedScale): { stop(): void } {
   let stopped = false;
   const session = () => (stopped ? undefined : rec.openNow(path));
   const noise = (f: Fit) => (f === "junk" ? JUNK : GARBLE);
@@ -48,12 +48,12 @@ export function lineScale(sim: ScaleSim, rec: Recording, path: string, spec: Lin
     }, ms);
     timers.add(t);
   };
-  if (spec.stream) {
-    const { frame, everyMs } = spec.stream;
+  if (scale.stream) {
+    const { frame, everyMs } = scale.stream;
     const t = setInterval(() => {
       const s = session();
       if (!s) return;
-      const f = fit(spec, s.options);
+      const f = fit(scale, s.options);
       void sim.send(f === "match" ? frame() : noise(f));
     }, everyMs);
     timers.add(t as unknown as NodeJS.Timeout);
@@ -61,13 +61,13 @@ export function lineScale(sim: ScaleSim, rec: Recording, path: string, spec: Lin
   sim.onRequest((chunk) => {
     const s = session();
     if (!s) return null;
-    const f = fit(spec, s.options);
+    const f = fit(scale, s.options);
     let reply: BytePart | BytePart[] | null;
-    if (f === "match") reply = spec.answer ? spec.answer(chunk) : null;
-    else reply = spec.noisyWhenWrong === false ? null : noise(f);
+    if (f === "match") reply = scale.answer ? scale.answer(chunk) : null;
+    else reply = scale.noisyWhenWrong === false ? null : noise(f);
     if (reply === null) return null;
     const parts = Array.isArray(reply) && reply.length > 0 && typeof reply[0] !== "number" ? (reply as BytePart[]) : [reply as BytePart];
-    later(spec.replyDelayMs ?? 0, () => {
+    later(scale.replyDelayMs ?? 0, () => {
       if (session() !== s) return; // the product closed the line meanwhile
       void sim.sendSplit(parts, 25);
     });
