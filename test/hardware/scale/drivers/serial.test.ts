@@ -188,10 +188,9 @@ describe("a Mettler-Toledo STX scale", () => {
     await driver.connect();
     // Kept exactly: the minus at the start of the last 128 bytes survives; one byte more would keep an X too.
     await sim.send("X".repeat(972), "-", " ".repeat(119), "1.500 kg");
-    await sleep(50);
+    await sleep(200); // the line end must come as a chunk of its own
     await sim.send(CR, LF);
-    await sleep(50);
-    expect(driver.getStatus().lastWeight).toMatchObject({ weight: -1.5, unit: "kg" });
+    await vi.waitFor(() => expect(driver.getStatus().lastWeight).toMatchObject({ weight: -1.5, unit: "kg" }));
   });
 
   it("fails a read whose write fails with the write's message", async () => {
@@ -333,11 +332,15 @@ describe("port ownership", () => {
   });
 
   it("reads scale_not_connected once socat is gone (a pulled cable)", async () => {
+    sim.onRequest(() => bytes(STX, "00.100", CR));
     const driver = driverFor({});
     await driver.connect();
-    await pair.kill();
+    // The library notices a hang-up once its read loop waits on the line again.
+    await driver.getWeight();
     await sleep(100);
-    expect(driver.getStatus().connected).toBe(false);
+    await pair.kill();
+    // The hang-up reaches the library's poller on its own time.
+    await vi.waitFor(() => expect(driver.getStatus().connected).toBe(false), { timeout: 5_000 });
     await expect(driver.getWeight()).rejects.toThrow("scale_not_connected");
   });
 
