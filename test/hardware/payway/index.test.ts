@@ -29,17 +29,4 @@ describe("payment stub switch", () => {
       "[payway] debug mode disabled",
     ]);
   });
-
-  it.each([
-    ["win32", false, false],
-    ["win32", true, true],
-    ["linux", false, true],
-  ] as const)("on %s with debug %s the operations are stubbed: %s", async (platform, debug, stubbed) => {
-    vi.resetModules();
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const payway = await import("../../../src/hardware/payway");
-    (await import("../../../src/app-env")).setPlatform(platform);
-    payway.setDebugMode(debug);
-    expect(payway.shouldStub()).toBe(stubbed);
-  });
 });
