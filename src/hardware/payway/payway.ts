@@ -168,9 +168,19 @@ export function setVpiBindingOverride(table: VpiBinding | null): void {
   operationGeneration += 1;
 }
 
+// The arguments of every call still inside the library: the output areas and
+// the structures that point at them must outlive the call, also after a
+// watchdog stopped waiting for it.
+const inFlightArgs = new Set<unknown[]>();
+
 /** Runs one entry point on koffi's worker threads; completes with its integer result. */
 export async function callVpi(entry: ForeignFunction, ...args: unknown[]): Promise<number> {
-  return Number(await callAsync(entry, ...args));
+  inFlightArgs.add(args);
+  try {
+    return Number(await callAsync(entry, ...args));
+  } finally {
+    inFlightArgs.delete(args);
+  }
 }
 
 export interface DebugLogSessionState {
