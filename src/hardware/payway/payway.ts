@@ -181,6 +181,11 @@ export function setVpiBindingOverride(table: VpiBinding | null): void {
 // watchdog stopped waiting for it.
 const inFlightArgs = new Set<unknown[]>();
 
+/** How many library calls are still inside the library (an abandoned one included). */
+export function libraryCallsInFlight(): number {
+  return inFlightArgs.size;
+}
+
 /** Runs one entry point on koffi's worker threads; completes with its integer result. */
 export async function callVpi(entry: ForeignFunction, ...args: unknown[]): Promise<number> {
   inFlightArgs.add(args);
@@ -248,7 +253,8 @@ export class OperationAbortedError extends Error {
 /** Sends one port-recovery error report; never fails. */
 export function capturePortRecoveryEvent(message: string, level: ReportLevel, tags: Record<string, string>, extra: Record<string, unknown>): void {
   try {
-    Sentry.captureMessage(message, { level, tags: { source: "payway-port-recovery", ...tags }, extra });
+    const masked = maskPaymentReport({ tags: { source: "payway-port-recovery", ...tags }, extra });
+    Sentry.captureMessage(message, { level, tags: masked.tags as Record<string, string>, extra: masked.extra });
   } catch {}
 }
 
@@ -1276,9 +1282,9 @@ type ForwardWork = {
   approvalFields: readonly string[];
 };
 
-function forwardWork(spec: ForwardWork, port: string, input: Record<string, string | number>): OperationWork {
+function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): OperationWork {
   return async (signal) => {
-    const out = allocOutBufs(spec.fields);
+    const out = allocOutBufs(kind.fields);
     loadDll();
     const clock = getPaywayPlatform().clock;
     const startedAtMs = clock.now();
@@ -1286,9 +1292,9 @@ function forwardWork(spec: ForwardWork, port: string, input: Record<string, stri
     const returnCode = await withPort(
       port,
       async (vpi) => {
-        const code = await callVpi(vpi[spec.entry], input, out, OP_TIMEOUT_MS[spec.name]);
+        const code = await callVpi(vpi[kind.entry], input, out, OP_TIMEOUT_MS[kind.name]);
         // probe on the still-open port, only while the watchdog window has room for it
-        if (!signal.aborted && isResponseLostSignature(code, readOutBufs(out), spec.approvalFields) && reconProbeHasHeadroom(spec.name, startedAtMs)) {
+        if (!signal.aborted && isResponseLostSignature(code, readOutBufs(out), kind.approvalFields) && reconProbeHasHeadroom(kind.name, startedAtMs)) {
           probe = await probeTerminalOnOpenPort(vpi, signal);
         }
         return code;
@@ -1296,7 +1302,7 @@ function forwardWork(spec: ForwardWork, port: string, input: Record<string, stri
       signal,
     );
     const data = readOutBufs(out);
-    const reconciliation = classifyResponseLost(returnCode, data, spec.approvalFields, probe, { name: spec.name, port, startedAtMs });
+    const reconciliation = classifyResponseLost(returnCode, data, kind.approvalFields, probe, { name: kind.name, port, startedAtMs });
     return { returnCode, data, input, probe, reconciliation };
   };
 }
@@ -1340,7 +1346,8 @@ function batchCloseWork(port: string): OperationWork {
         } catch (error) {
           log.error("fetchBatchCloseData failed (non-fatal)", errorMessage(error));
           try {
-            Sentry.captureException(error, { tags: { source: "batch-close-data" }, extra: { terminalID: readOutBufs(out).terminalID } });
+            const masked = maskPaymentReport({ tags: { source: "batch-close-data" }, extra: { terminalID: readOutBufs(out).terminalID } });
+            Sentry.captureException(error, { tags: masked.tags as Record<string, string>, extra: masked.extra });
           } catch {}
         }
       }

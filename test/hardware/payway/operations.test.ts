@@ -22,7 +22,7 @@ import {
 } from "../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { createVpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { DOUBLE, payDouble, waitFor, type EntryName } from "./helpers/double";
+import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "./helpers/double";
 import { manualClock } from "./helpers/manual-clock";
 import { settled, usePaywayDouble } from "./helpers/setup";
 import { useWorkDirBase } from "./helpers/work-dir";
@@ -136,7 +136,7 @@ describe("what each operation sends and records", () => {
     runPurchase("tx-bad", body);
     expect(getTransaction("tx-bad")).toEqual({ status: "error", success: false, result_code: null, result_message: null, data: null, error: "invalid_request" });
     expect(isBusy()).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
+    await libraryQuiet();
     expect(payDouble.calls()).toEqual([]);
     expect(listOperationEntries()).toEqual([]);
     await ctx.clock.advance(299_999);
@@ -208,8 +208,8 @@ describe("batch close", () => {
     await ctx.clock.advance(90_000);
     expect((await settled("tx-b")).error).toBe("Watchdog timeout: DLL did not respond");
     payDouble.release();
-    await waitFor(() => payDouble.count("vpiClosePort") === 1, "the late closing");
-    await new Promise((r) => setTimeout(r, 20));
+    await libraryQuiet();
+    expect(payDouble.count("vpiClosePort")).toBe(1);
     expect(payDouble.count("vpiGetBatchCloseData")).toBe(1);
   });
 

@@ -14,7 +14,7 @@ import {
   testConnection,
 } from "../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { DOUBLE, payDouble, waitFor } from "./helpers/double";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
 import { settled, usePaywayDouble } from "./helpers/setup";
 import { useWorkDirBase } from "./helpers/work-dir";
 
@@ -162,7 +162,8 @@ describe("terminal information", () => {
     expect(await info).toEqual({ success: false, dllVersion: "3.1.0.3", error: "Watchdog timeout: DLL did not respond" });
     expect(ctx.reporter.reports[0].context.tags).toMatchObject({ op: "terminalInfo" });
     payDouble.release();
-    await waitFor(() => payDouble.count("vpiClosePort") === 1, "the late closing");
+    await libraryQuiet();
+    expect(payDouble.count("vpiClosePort")).toBe(1);
     expect(payDouble.count("vpiGetLastTrxData")).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import { getTransaction, resetPaywayForTests, type PaymentTransaction } from "..
 import { setPaywayPlatform, type PaywayPlatform } from "../../../../src/hardware/payway/platform";
 import { captureConsole } from "../../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
-import { DOUBLE, payDouble, waitFor } from "./double";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./double";
 import { manualClock, type ManualClock } from "./manual-clock";
 
 export interface PaywayTestContext {
@@ -36,7 +36,7 @@ export function usePaywayDouble(options: { start?: () => string; platform?: Part
   });
   afterEach(async () => {
     payDouble.release();
-    await new Promise((r) => setTimeout(r, 20));
+    await libraryQuiet();
     resetPaywayForTests();
     setPaywayPlatform(null);
     ctx.reporter.uninstall();
