@@ -37,7 +37,6 @@ import { installDeviceSessionBackup, restoreDeviceSessionIfMissing } from "./dev
 import { registerDebugShortcut } from "./debug-mode";
 import { getCliTargetUrl, registerUrlOverrideShortcut } from "./url-override";
 import { installScreenEmulation, parseScreenEmulation, SCREEN_EMULATION_ENV } from "./screen-emulation";
-import { setVolumeRuntimeReady } from "./hardware/system/volume";
 import {
   isAbortedNavigationError,
   isNoInternetCode,
@@ -701,7 +700,6 @@ function start(): void {
   ]) {
     installCertificateAllowlist(address);
   }
-  setVolumeRuntimeReady(() => app.whenReady());
   setMainWindowSource(() => mainWindow);
   setShellFacts(() => ({ version: app.getVersion(), packaged: app.isPackaged }));
 

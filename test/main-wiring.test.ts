@@ -40,7 +40,7 @@ function spyModule(
 const MOCKED = [
   "../src/observability", "../src/log-buffer", "../src/security", "../src/device-session", "../src/debug-mode",
   "../src/url-override", "../src/screen-emulation", "../src/ipc-handlers", "../src/downloads", "../src/updater-ipc",
-  "../src/updater", "../src/hardware/payway", "../src/hardware/viseme/model-cache", "../src/hardware/system/volume",
+  "../src/updater", "../src/hardware/payway", "../src/hardware/viseme/model-cache", "../src/app-env",
   "../src/hardware/server",
 ];
 
@@ -84,7 +84,7 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
   spyModule("../src/updater", ["initAutoUpdate"]);
   spyModule("../src/hardware/payway", ["applyDebugFromUrl"]);
   spyModule("../src/hardware/viseme/model-cache", ["setDeviceTokenProvider"]);
-  spyModule("../src/hardware/system/volume", ["setVolumeRuntimeReady"]);
+  spyModule("../src/app-env", ["setRuntimeReadyWaiter", "setAppWindowsSource"]);
   vi.doMock("../src/hardware/server", () => ({
     startServer: async () => void order.push("startServer"),
     stopServer: async () => undefined,
@@ -110,6 +110,8 @@ describe("start-up and window creation order", () => {
   it("runs every step in order", async () => {
     const { win } = await boot({ env: { DOVREL_SCREEN_EMULATION: "1080x1920" } });
     expect(order).toEqual([
+      "setRuntimeReadyWaiter",
+      "setAppWindowsSource",
       "initSentry",
       "installConsoleCapture",
       "installCertificateAllowlist https://localhost:8000",
@@ -120,7 +122,6 @@ describe("start-up and window creation order", () => {
       "installCertificateAllowlist https://localhost:52181",
       "installCertificateAllowlist wss://127.0.0.1:52181",
       "installCertificateAllowlist wss://localhost:52181",
-      "setVolumeRuntimeReady",
       "ready",
       "registerIpcHandlers",
       "registerDownloadIpc",

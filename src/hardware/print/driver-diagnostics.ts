@@ -4,8 +4,9 @@
 // never throws.
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import { isProcessError, powershellArgs, powershellPath, runProcess, type ProcessRunner } from "../../process-runner";
+import { isProcessError, powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
 import { runChecked } from "./install-steps";
+import { getPrintPlatform } from "./platform";
 
 const log = createLogger("printer-diagnostics");
 
@@ -189,7 +190,7 @@ export async function collectPrinterDriverDiagnostics(deps: DiagnosticsDeps = {}
   let stdout: string;
   try {
     const run = await runChecked(
-      deps.runner ?? runProcess,
+      deps.runner ?? getPrintPlatform().runner,
       powershellPath(),
       powershellArgs(DRIVER_DIAGNOSTICS_SCRIPT, { nonInteractive: false }),
       { timeoutMs: DIAGNOSTICS_TIMEOUT_MS, maxBuffer: DIAGNOSTICS_MAX_BUFFER, windowsHide: true },

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { isWindows } from "../../app-env";
 import { Sentry } from "../../observability";
-import { describeProcessFailure, powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../process-runner";
 import {
   installedMessage,
   parseStepOutput,
@@ -18,6 +18,7 @@ import {
   type InstallStep,
 } from "./install-steps";
 import { isIpv4, sanitizeWindowsPrinterName } from "./net-helpers";
+import { getPrintPlatform } from "./platform";
 
 export const DEFAULT_DRIVER = "Generic / Text Only";
 export const DEFAULT_RAW_PORT = 9100;
@@ -184,7 +185,7 @@ export async function installPrinterByIp(options: InstallPrinterOptions, deps: I
 
   let stdout: string;
   try {
-    const run = await runChecked(deps.runner ?? runProcess, powershellPath(), powershellArgs(built.script, {}), {
+    const run = await runChecked(deps.runner ?? getPrintPlatform().runner, powershellPath(), powershellArgs(built.script, {}), {
       timeoutMs: INSTALL_TIMEOUT_MS,
       windowsHide: true,
     });

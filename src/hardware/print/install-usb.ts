@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { isWindows } from "../../app-env";
 import { Sentry } from "../../observability";
-import { describeProcessFailure, powershellArgs, powershellPath, quotePs, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../process-runner";
 import { DEFAULT_DRIVER, driverStepLines, INSTALL_TIMEOUT_MS, setDefaultStepLines } from "./install-ip";
 import {
   installedMessage,
@@ -22,6 +22,7 @@ import { sanitizeWindowsPrinterName } from "./net-helpers";
 import { checkPrinterSpooler } from "./spooler";
 import { discoverUsbPrinters } from "./usb-discovery";
 import { errorMessage } from "../../errors";
+import { getPrintPlatform } from "./platform";
 
 export const DEVICE_GONE_TEXT = "No se encontró la impresora USB. Comprobar la conexión y volver a buscar.";
 export const NO_PORT_TEXT = "No se pudo identificar el puerto de esta impresora USB. Instalar la impresora desde Windows y volver a buscar.";
@@ -137,7 +138,7 @@ function report(error: unknown, extra: Record<string, unknown>): void {
 export async function installUsbPrinter(options: InstallUsbOptions, deps: InstallUsbDeps = {}): Promise<InstallUsbResult> {
   const jobId = randomUUID();
   if (!isWindows()) return { success: false, jobId, error: "USB printer installation is only supported on Windows." };
-  const runner = deps.runner ?? runProcess;
+  const runner = deps.runner ?? getPrintPlatform().runner;
   const requestedName = options?.name;
   const safeName = sanitizeWindowsPrinterName(typeof requestedName === "string" ? requestedName : "", "USB_Printer");
   const callerPort = typeof options.portName === "string" && options.portName !== "" ? options.portName : undefined;

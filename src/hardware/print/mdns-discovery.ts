@@ -1,64 +1,15 @@
 // Printers that announce themselves by multicast DNS service discovery
 // (`_ipp._tcp` and `_pdl-datastream._tcp`), with their hardware address from
 // the ARP table and maker and model from enrichment; advertised names are kept.
-import type { EventEmitter } from "node:events";
-import { Bonjour } from "bonjour-service";
-import { createLogger } from "../../logger";
 import { enrichPrinterMetadata } from "./enrich";
 import { isIpv4, resolveMacFor } from "./net-helpers";
+import type { MdnsBrowser, MdnsSearch, MdnsService } from "./mdns-browser";
+import { getPrintPlatform } from "./platform";
 import type { DiscoveredPrinter } from "./types";
-
-const log = createLogger("print");
 
 export const SCAN_DURATION_MS = 5_000;
 
-/** What discovery needs of one announced service. */
-export interface MdnsService {
-  name?: string;
-  host?: string;
-  port?: number;
-  addresses?: string[];
-  txt?: Record<string, unknown>;
-}
-
-export interface MdnsSearch {
-  stop(): void;
-}
-
-/** One DNS-SD browser: a search per service type, and a way to release it. */
-export interface MdnsBrowser {
-  find(type: string, onUp: (service: MdnsService) => void): MdnsSearch;
-  destroy(): void;
-}
-
-export type MdnsBrowserFactory = () => MdnsBrowser;
-
-/**
- * The multicast socket reports a port it cannot bind (another responder
- * holding 5353, no multicast rights) as an "error" event that nothing in the
- * browser listens to, which would end the whole process. Log it instead: the
- * browse then simply finds nothing.
- */
-export function guardBrowserErrors(bonjour: Bonjour): void {
-  const mdns = (bonjour as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
-  mdns?.on("error", (err: Error) => log.warn(`mdns browse failed: ${err.message}`));
-}
-
-export const defaultMdnsBrowserFactory: MdnsBrowserFactory = () => {
-  const bonjour = new Bonjour({}, (err: Error) => log.warn(`mdns browse failed: ${err.message}`));
-  guardBrowserErrors(bonjour);
-  return {
-    find: (type, onUp) => bonjour.find({ type, protocol: "tcp" }, (service) => onUp(service)),
-    destroy: () => bonjour.destroy(),
-  };
-};
-
-let browserFactory: MdnsBrowserFactory = defaultMdnsBrowserFactory;
-
-/** Replaces the browser (tests, and route tests that must not multicast); `null` restores the real one. */
-export function setMdnsBrowserFactory(factory: MdnsBrowserFactory | null): void {
-  browserFactory = factory ?? defaultMdnsBrowserFactory;
-}
+export { guardBrowserErrors, type MdnsBrowser, type MdnsBrowserFactory, type MdnsSearch, type MdnsService } from "./mdns-browser";
 
 const SEARCHES: { type: string; protocol: DiscoveredPrinter["protocol"] }[] = [
   { type: "ipp", protocol: "ipp" },
@@ -112,7 +63,7 @@ export async function discoverPrinters(): Promise<DiscoveredPrinter[]> {
       }
     };
     try {
-      browser = browserFactory();
+      browser = getPrintPlatform().mdnsBrowser();
       for (const s of SEARCHES) searches.push(browser.find(s.type, onUp(s.protocol)));
     } catch {
       // no browser: nothing will be found

@@ -3,7 +3,7 @@
 // prompt. The elevated program is a constant: nothing from the page reaches
 // it, and it removes no queue, job, driver or setting.
 import { isWindows } from "../../app-env";
-import { powershellArgs, powershellPath, runProcess, type ProcessRunner } from "../../process-runner";
+import { powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
 import {
   elevatedPowerShell,
   elevatedRelayScript,
@@ -13,6 +13,7 @@ import {
   type ElevatedProgram,
 } from "../elevated-relay";
 import { runChecked } from "./install-steps";
+import { getPrintPlatform } from "./platform";
 
 export const SPOOLER_CHECK_TIMEOUT_MS = 10_000;
 export const SPOOLER_REPAIR_TIMEOUT_MS = 120_000;
@@ -70,7 +71,7 @@ export function buildSpoolerElevationScript(): string {
 
 /** Resolves when the Spooler service runs and answers a queue listing; rejects otherwise. */
 export async function checkPrinterSpooler(deps: SpoolerDeps = {}): Promise<void> {
-  const run = await runChecked(deps.runner ?? runProcess, powershellPath(), powershellArgs(SPOOLER_CHECK_SCRIPT, {}), {
+  const run = await runChecked(deps.runner ?? getPrintPlatform().runner, powershellPath(), powershellArgs(SPOOLER_CHECK_SCRIPT, {}), {
     timeoutMs: SPOOLER_CHECK_TIMEOUT_MS,
     windowsHide: true,
   });
@@ -80,7 +81,7 @@ export async function checkPrinterSpooler(deps: SpoolerDeps = {}): Promise<void>
 let pendingRepair: Promise<SpoolerRepairResult> | null = null;
 
 async function runRepair(deps: SpoolerDeps): Promise<SpoolerRepairResult> {
-  const run = await runElevatedRelay(spoolerRepairProgram(), { timeoutMs: SPOOLER_REPAIR_TIMEOUT_MS, runner: deps.runner });
+  const run = await runElevatedRelay(spoolerRepairProgram(), { timeoutMs: SPOOLER_REPAIR_TIMEOUT_MS, runner: deps.runner ?? getPrintPlatform().runner });
   if (!run.ok) return { success: false, error: "repair_failed" };
   if (relayElevationFailed(run.output)) return { success: false, error: "elevation_failed" };
   if (run.output !== "exitcode=0") return { success: false, error: "repair_failed" };

@@ -7,10 +7,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getPlatform } from "../../app-env";
-import { powershellArgs, powershellPath, runProcess, type ProcessRunner } from "../../process-runner";
+import { powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
 import { detectVendor } from "./identify";
 import { runChecked } from "./install-steps";
 import type { PrinterVendor } from "./types";
+import { getPrintPlatform } from "./platform";
 
 export const USB_DISCOVERY_TIMEOUT_MS = 10_000;
 export const CUPS_TIMEOUT_MS = 5_000;
@@ -364,7 +365,7 @@ async function discoverCups(runner: ProcessRunner): Promise<UsbPrinter[]> {
 
 /** The USB printers of this terminal. Never rejects. */
 export async function discoverUsbPrinters(deps: UsbDiscoveryDeps = {}): Promise<UsbPrinter[]> {
-  const runner = deps.runner ?? runProcess;
+  const runner = deps.runner ?? getPrintPlatform().runner;
   const platform = getPlatform();
   try {
     if (platform === "win32") return await discoverWindows(runner);

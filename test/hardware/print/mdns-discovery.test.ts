@@ -7,11 +7,10 @@ import {
   guardBrowserErrors,
   SCAN_DURATION_MS,
   serviceAddress,
-  setMdnsBrowserFactory,
   txtToText,
   type MdnsService,
 } from "../../../src/hardware/print/mdns-discovery";
-import { setArpRunner } from "../../../src/hardware/print/net-helpers";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import type { ProcessRunner } from "../../../src/process-runner";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../helpers/netns";
 
@@ -33,8 +32,7 @@ describe("service address and TXT text", () => {
 
 describe("discoverPrinters with a replaced browser", () => {
   afterEach(() => {
-    setMdnsBrowserFactory(null);
-    setArpRunner(null);
+    setPrintPlatform(null);
     vi.useRealTimers();
   });
 
@@ -43,7 +41,7 @@ describe("discoverPrinters with a replaced browser", () => {
     const found: string[] = [];
     const stopped: string[] = [];
     let destroyed = 0;
-    setMdnsBrowserFactory(() => ({
+    setPrintPlatform({ mdnsBrowser: () => ({
       find(type, onUp) {
         found.push(type);
         if (type === "ipp") {
@@ -56,13 +54,13 @@ describe("discoverPrinters with a replaced browser", () => {
         return { stop: () => stopped.push(type) };
       },
       destroy: () => void destroyed++,
-    }));
+    }) });
     const arpCalls: (readonly string[])[] = [];
     const runner: ProcessRunner = async (_file, args) => {
       arpCalls.push(args);
       return { stdout: "? (10.0.0.20) at 00:26:ab:00:00:20 [ether] on eth0\n? (10.0.0.21) at 00:26:ab:00:00:21 [ether] on eth0\n", stderr: "", exitCode: 0 };
     };
-    setArpRunner(runner);
+    setPrintPlatform({ runner });
 
     const pending = discoverPrinters();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
@@ -84,12 +82,12 @@ describe("discoverPrinters with a replaced browser", () => {
   it("gives [] and runs no ARP when nothing announces, also when the browser cannot start", async () => {
     vi.useFakeTimers();
     let arpRuns = 0;
-    setArpRunner(async () => {
+    setPrintPlatform({ runner: async () => {
       arpRuns++;
       return { stdout: "", stderr: "", exitCode: 0 };
-    });
+    } });
     for (const factory of [() => ({ find: () => ({ stop: () => undefined }), destroy: () => undefined }), () => { throw new Error("no multicast"); }]) {
-      setMdnsBrowserFactory(factory);
+      setPrintPlatform({ mdnsBrowser: factory });
       const pending = discoverPrinters();
       await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
       expect(await pending).toEqual([]);

@@ -16,10 +16,10 @@ import {
   MAX_PDF_SIZE,
   printPdf,
   resolvePrinterHosts,
-  setPrinterDeps,
   TEMP_DIR,
 } from "../../../src/hardware/print/printer";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 
 interface Call {
@@ -49,8 +49,8 @@ function tempFiles(): string[] {
 }
 
 afterEach(() => {
-  setPrinterDeps(null);
-  setAppWindowsAccessor(null);
+  setPrintPlatform(null);
+  setAppWindowsSource(null);
   fake.reset();
 });
 
@@ -58,7 +58,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   const useRunner = (...outcomes: Array<string | Error>) => {
     setPlatform("win32");
     const canned = cannedRunner(...outcomes);
-    setPrinterDeps({ runner: canned.runner });
+    setPrintPlatform({ runner: canned.runner });
     return canned.calls;
   };
 
@@ -201,7 +201,7 @@ describe("PDF printing on Windows (injected component)", () => {
   it("hands the file to the component without scaling, landscape when asked, and deletes it", async () => {
     setPlatform("win32");
     let loads = 0;
-    setPrinterDeps({ loadPdfComponent: () => (loads++, component) });
+    setPrintPlatform({ loadPdfComponent: () => (loads++, component) });
     const data = pdf();
     const first = await printPdf(data, { printerName: "Cocina", paperWidthMm: 80, copies: 2 });
     const second = await printPdf(data, { printerName: "Cocina", paperWidthMm: 58, paperHeightMm: 297, landscape: true });
@@ -232,7 +232,7 @@ describe("PDF printing on Windows (injected component)", () => {
     ["a print that fails", () => ({ print: async () => { throw Object.assign(new Error("Command failed"), { code: 1, stderr: " bad printer \n" }); } }), "Command failed | stderr: bad printer | exit=1"],
   ])("answers a failure record for %s", async (_label, loadPdfComponent, error) => {
     setPlatform("win32");
-    setPrinterDeps({ loadPdfComponent });
+    setPrintPlatform({ loadPdfComponent });
     const result = await printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(result).toEqual({ success: false, jobId: expect.any(String), printer: "Cocina", paperSize: "80mm (auto height)", copies: 0, error });
     expect(tempFiles()).not.toContain(`${result.jobId}.pdf`);
@@ -241,7 +241,7 @@ describe("PDF printing on Windows (injected component)", () => {
   it("gives up waiting on a component that does not finish, and the chain moves on", async () => {
     setPlatform("win32");
     let calls = 0;
-    setPrinterDeps({ printTimeoutMs: 100, loadPdfComponent: () => ({ print: () => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve()) }) });
+    setPrintPlatform({ printTimeoutMs: 100, loadPdfComponent: () => ({ print: () => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve()) }) });
     const stuck = printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     const next = printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(await stuck).toMatchObject({ success: false, copies: 0, error: "Print timed out after 30s" });
@@ -259,7 +259,7 @@ describe("PDF input checks", () => {
   ])("rejects %s before chaining", async (_label, data, error) => {
     setPlatform("linux");
     const { runner, calls } = cannedRunner("");
-    setPrinterDeps({ runner });
+    setPrintPlatform({ runner });
     const pending = printPdf(data, { printerName: "Cocina", paperWidthMm: 80 });
     expect(isBusy("Cocina")).toBe(false);
     expect(await pending).toEqual({ success: false, jobId: expect.any(String), printer: "Cocina", paperSize: "", copies: 0, error });
@@ -278,7 +278,7 @@ describe("PDF input checks", () => {
   it("prints a PDF of exactly 10 MiB", async () => {
     setPlatform("linux");
     const { runner, calls } = cannedRunner("request id is Cocina-1 (1 file(s))");
-    setPrinterDeps({ runner });
+    setPrintPlatform({ runner });
     const data = Buffer.concat([pdf(), Buffer.alloc(MAX_PDF_SIZE - pdf().length, 0x20)]);
     expect(await printPdf(data, { printerName: "Cocina", paperWidthMm: 80 })).toMatchObject({ success: true });
     expect(calls).toHaveLength(1);
@@ -286,7 +286,7 @@ describe("PDF input checks", () => {
 
   it("answers exit=ENOENT when lp is missing", async () => {
     setPlatform("linux");
-    setPrinterDeps({ runner: (_file, args, opts) => runProcess("/nonexistent/lp", args, opts) });
+    setPrintPlatform({ runner: (_file, args, opts) => runProcess("/nonexistent/lp", args, opts) });
     const result = await printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ \| exit=ENOENT$/);
@@ -302,9 +302,10 @@ describe("PDF temporary folder", () => {
     try {
       vi.resetModules();
       const fresh = await import("../../../src/hardware/print/printer");
+      const freshPlatform = await import("../../../src/hardware/print/platform");
       expect(fresh.TEMP_DIR).toBe(path.join(blocker, "dovrel-print"));
       const { runner, calls } = cannedRunner("");
-      fresh.setPrinterDeps({ runner });
+      freshPlatform.setPrintPlatform({ runner });
       const first = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
       const second = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
       await expect(first).rejects.toThrow(/ENOTDIR/);
@@ -322,12 +323,12 @@ describe("PDF temporary folder", () => {
 
 describe("printer list from the application window", () => {
   it("is empty without waiting while no window exists", async () => {
-    setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+    setAppWindowsSource(() => BrowserWindow.getAllWindows());
     expect(await listPrinters()).toEqual([]);
   });
 
   it("asks the first live window and passes its list on unchanged", async () => {
-    setAppWindowsAccessor(() => fake.windows);
+    setAppWindowsSource(() => fake.windows);
     const closed = new BrowserWindow();
     closed.webContents.printers = [{ name: "wrong" }];
     closed.destroy();
@@ -341,7 +342,7 @@ describe("printer list from the application window", () => {
     win.webContents.getPrintersAsync = async () => {
       throw new Error("render process gone");
     };
-    setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+    setAppWindowsSource(() => BrowserWindow.getAllWindows());
     await expect(listPrinters()).rejects.toThrow("render process gone");
   });
 });
@@ -370,7 +371,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
   });
   const useCups = () => {
     setPlatform("linux");
-    setPrinterDeps({ runner: cupsRunner });
+    setPrintPlatform({ runner: cupsRunner });
   };
 
   it("reads the default queue with lpstat -d, and nothing when there is none", async () => {
@@ -437,7 +438,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     let releaseFirst!: () => void;
     const firstGate = new Promise<void>((r) => (releaseFirst = r));
     const perQueue = new Map<string, number>();
-    setPrinterDeps({
+    setPrintPlatform({
       runner: async (file, args, opts) => {
         const queue = args[1];
         const nth = (perQueue.get(queue) ?? 0) + 1;

@@ -8,10 +8,10 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
-import { buildHostsScript, buildJobsScript, buildOsInfoScript, setPrinterDeps } from "../../../src/hardware/print/printer";
+import { buildHostsScript, buildJobsScript, buildOsInfoScript } from "../../../src/hardware/print/printer";
 import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
-import { setArpRunner } from "../../../src/hardware/print/net-helpers";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import type { PrinterDriverRecord } from "../../../src/hardware/print/driver-diagnostics";
 import type { DiscoveredPrinter, SubnetScanEvent, SubnetScanOptions } from "../../../src/hardware/print/types";
 import type { TestServer } from "../hardware-client";
@@ -54,27 +54,26 @@ beforeAll(async () => {
   srv = await startTestServer({ routes: routes.getRoutes() });
   epson = await startGsIListener(EPSON_IP, "epson", 9100);
   silent = await startGsIListener(SILENT_IP, "silent", 9100);
-  // no ARP table lookups of this machine
-  setArpRunner(async () => ({ stdout: "", stderr: "", exitCode: 0 }));
 });
 
 afterAll(async () => {
   await srv?.stop();
   await epson?.close();
   await silent?.close();
-  setArpRunner(null);
   routes.setPrintLibrary(null);
 });
 
 beforeEach(() => {
+  // no ARP table lookups of this machine (a test that scripts programs answers them too)
+  setPrintPlatform({ runner: async () => ({ stdout: "", stderr: "", exitCode: 0 }) });
   scriptNothing();
-  setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+  setAppWindowsSource(() => BrowserWindow.getAllWindows());
 });
 
 afterEach(() => {
-  setPrinterDeps(null);
+  setPrintPlatform(null);
   setSerialPortAdapter(null);
-  setAppWindowsAccessor(null);
+  setAppWindowsSource(null);
   fake.reset();
   routes.discoveryCache.clear();
   routes.identityCache.clear();
@@ -117,7 +116,7 @@ function windowsQueues(answers: { info?: unknown; hosts?: unknown; jobs?: unknow
     const pick = script === buildOsInfoScript() ? answers.info : script === buildHostsScript() ? answers.hosts : script === buildJobsScript() ? answers.jobs : undefined;
     return { stdout: pick === undefined ? "" : JSON.stringify(pick), stderr: "", exitCode: 0 };
   };
-  setPrinterDeps({ runner });
+  setPrintPlatform({ runner });
   return scripts;
 }
 

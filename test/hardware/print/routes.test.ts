@@ -9,9 +9,10 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
-import { setPrinterDeps, TEMP_DIR } from "../../../src/hardware/print/printer";
+import { TEMP_DIR } from "../../../src/hardware/print/printer";
 import { resetPrintJobDedup } from "../../../src/hardware/print/job-dedup";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
 import type { TestServer } from "../hardware-client";
@@ -41,13 +42,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   // the fake runtime's windows; none until a test opens one
-  setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+  setAppWindowsSource(() => BrowserWindow.getAllWindows());
 });
 
 afterEach(() => {
   resetPrintJobDedup();
-  setPrinterDeps(null);
-  setAppWindowsAccessor(null);
+  setPrintPlatform(null);
+  setAppWindowsSource(null);
   fake.reset();
   vi.restoreAllMocks();
 });
@@ -457,7 +458,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       setPlatform("win32");
       const printed: string[] = [];
       let verified = 0;
-      setPrinterDeps({
+      setPrintPlatform({
         runner: async (_file, args) => {
           if (!args[args.length - 1].includes("Emit-DovrelJobs $printer")) return { stdout: "", stderr: "", exitCode: 0 };
           await new Promise((r) => setTimeout(r, 200));
@@ -482,7 +483,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       const gate = new Promise<void>((r) => (release = r));
       let started!: () => void;
       const spooling = new Promise<void>((r) => (started = r));
-      setPrinterDeps({
+      setPrintPlatform({
         runner: async () => ({ stdout: '{"printer":{"Name":"Cocina","PrinterStatus":0},"jobs":[]}', stderr: "", exitCode: 0 }),
         loadPdfComponent: () => ({
           print: async () => {
@@ -518,7 +519,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
         if (script.includes("Emit-DovrelJobs $printer")) return { stdout: '{"printer":{"Name":"Cocina","PrinterStatus":1},"jobs":[]}', stderr: "", exitCode: 0 };
         return { stdout: "", stderr: "", exitCode: 0 };
       };
-      setPrinterDeps({
+      setPrintPlatform({
         runner: snapshotRunner,
         loadPdfComponent: () => ({ print: async (file: string) => void printed.push(file) }),
       });

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setArpRunner } from "../../../src/hardware/print/net-helpers";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "../../../src/hardware/print/subnet-scan";
 import type { ScanFoundEvent, ScanIpEvent, ScanPhaseEvent, SubnetScanEvent } from "../../../src/hardware/print/types";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../helpers/netns";
@@ -96,13 +96,13 @@ describe("probePrinterIp against loopback printers", () => {
   });
 
   it("probes the host a zero-padded address names, finds its MAC and keeps the text as given", async () => {
-    setArpRunner(async () => ({ stdout: "? (127.0.0.87) at 00:26:ab:00:00:87 [ether] on lo\n", stderr: "", exitCode: 0 }));
+    setPrintPlatform({ runner: async () => ({ stdout: "? (127.0.0.87) at 00:26:ab:00:00:87 [ether] on lo\n", stderr: "", exitCode: 0 }) });
     try {
       expect(await probePrinterIp("127.000.000.087", 1_000, "127.000.000.087")).toEqual([
         expect.objectContaining({ ip: "127.000.000.087", mac: "00:26:ab:00:00:87", port: 9100, maker: "EPSON", model: "TM-T20II" }),
       ]);
     } finally {
-      setArpRunner(null);
+      setPrintPlatform(null);
     }
   });
 
