@@ -5,7 +5,7 @@
 // take its own `deps` for one call. Serial lines go through the shared adapter
 // of ../serial-port.ts, which every family uses.
 import { runProcess, type ProcessRunner } from "../../process-runner";
-import { realMdnsBrowserFactory, type MdnsBrowserFactory } from "./mdns-browser";
+import { realMdnsBrowserFactory, type MdnsBrowserFactory } from "./discovery/mdns-browser";
 import { getWinspool, type WinspoolApi } from "./winspool";
 
 export const PRINT_TIMEOUT_MS = 30_000;

@@ -24,15 +24,15 @@ import {
 import type { HardwareRoute } from "../route";
 import { buildBeepPayload, beepPrinter } from "./beep";
 import { buildDrawerPayload, pickDrawerOptions } from "./drawer";
-import { collectPrinterDriverDiagnostics, type PrinterDriverRecord } from "./driver-diagnostics";
-import { enrichPrinterMetadata } from "./enrich";
+import { collectPrinterDriverDiagnostics, type PrinterDriverRecord } from "./discovery/driver-diagnostics";
+import { enrichPrinterMetadata } from "./discovery/enrich";
 import { DEFAULT_PRINTER_PORT, printEscPosBytes, probeEscPosHost } from "./escpos-send";
 import { failureFields, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
-import { identifyPrinter } from "./identify";
-import { installPrinterByIp } from "./install-ip";
-import { installUsbPrinter } from "./install-usb";
+import { identifyPrinter } from "./discovery/identify";
+import { installPrinterByIp } from "./discovery/install-ip";
+import { installUsbPrinter } from "./discovery/install-usb";
 import { runDedupedPrintJob } from "./job-dedup";
-import { discoverPrinters } from "./mdns-discovery";
+import { discoverPrinters } from "./discovery/mdns-discovery";
 import { getLocalNics, isIpv4 } from "./net-helpers";
 import {
   getPrinterOsInfo,
@@ -49,12 +49,12 @@ import {
 import { isPrinterOnline, printerStatus } from "./printer-status";
 import { printSerialBytes } from "./serial-send";
 import { listSerialPrinterPorts } from "./serial";
-import { repairPrinterSpooler } from "./spooler";
+import { repairPrinterSpooler } from "./discovery/spooler";
 import { verifySpooledResult } from "./spool-verify";
-import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "./subnet-scan";
+import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "./discovery/subnet-scan";
 import { buildEscPosTicket, buildWidthProbePage, DEFAULT_TEST_TITLE, testPrintTcp, type TestTicketPrinter, type TestTicketSender } from "./test-print";
 import type { DiscoveredPrinter, PrinterVendor, SubnetScanEvent, SubnetScanOptions } from "./types";
-import { discoverUsbPrinters } from "./usb-discovery";
+import { discoverUsbPrinters } from "./discovery/usb-discovery";
 import { printRawToQueue } from "./usb-raw";
 import { notifyPrintVerifyFailed } from "./verify-notify";
 import { errorMessage } from "../../errors";

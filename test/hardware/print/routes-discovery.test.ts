@@ -12,7 +12,7 @@ import { buildHostsScript, buildJobsScript, buildOsInfoScript } from "../../../s
 import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
 import { setAppWindowsSource } from "../../../src/app-env";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
-import type { PrinterDriverRecord } from "../../../src/hardware/print/driver-diagnostics";
+import type { PrinterDriverRecord } from "../../../src/hardware/print/discovery/driver-diagnostics";
 import type { DiscoveredPrinter, SubnetScanEvent, SubnetScanOptions } from "../../../src/hardware/print/types";
 import type { TestServer } from "../hardware-client";
 import { startGsIListener, type GsIListener } from "./gs-i-listener";

@@ -5,8 +5,8 @@ import {
   runChecked,
   summarizeBlockingSteps,
   type InstallStep,
-} from "../../../src/hardware/print/install-steps";
-import { ProcessError, runProcess } from "../../../src/process-runner";
+} from "../../../../src/hardware/print/discovery/install-steps";
+import { ProcessError, runProcess } from "../../../../src/process-runner";
 
 describe("parseStepOutput", () => {
   it.each<[string, string, InstallStep[]]>([

@@ -3,7 +3,7 @@
 // from: reading "OK <step>" / "ERR <step>: <message>" lines, summing up the
 // steps that blocked an installation and describing a run that failed.
 import path from "node:path";
-import { ProcessError, type ProcessRunner, type RunOptions, type RunResult } from "../../process-runner";
+import { ProcessError, type ProcessRunner, type RunOptions, type RunResult } from "../../../process-runner";
 
 export interface InstallStep {
   step: string;

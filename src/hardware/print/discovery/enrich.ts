@@ -2,7 +2,7 @@
 // DNS-SD TXT record, then `GS I` on port 9100 or IPP on port 631.
 import { detectVendor, identifyPrinter } from "./identify";
 import { queryIppMakeAndModel } from "./ipp";
-import type { DiscoveredPrinter, EnrichOptions, PrinterVendor } from "./types";
+import type { DiscoveredPrinter, EnrichOptions, PrinterVendor } from "../types";
 
 export const MAKER_TXT_KEYS = ["usb_mfg", "mfg", "manufacturer", "mfr"] as const;
 export const MODEL_TXT_KEYS = ["usb_mdl", "mdl", "model", "product", "ty"] as const;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { enrichPrinterMetadata, metadataFromTxt, printerDisplayName } from "../../../src/hardware/print/enrich";
-import type { DiscoveredPrinter } from "../../../src/hardware/print/types";
-import { startGsIListener, type GsIListener } from "./gs-i-listener";
+import { enrichPrinterMetadata, metadataFromTxt, printerDisplayName } from "../../../../src/hardware/print/discovery/enrich";
+import type { DiscoveredPrinter } from "../../../../src/hardware/print/types";
+import { startGsIListener, type GsIListener } from "../gs-i-listener";
 import { startIppResponder, type IppResponder } from "./ipp-responder";
 
 // Enrichment always probes the standard ports, so the loopback printers sit on

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
+import { setPlatform } from "../../../../src/app-env";
 import {
   buildWindowsUsbDiscoveryScript,
   discoverUsbPrinters,
@@ -10,10 +10,10 @@ import {
   usbIdentityFromInstanceId,
   VENDOR_BY_VID,
   type UsbPrinter,
-} from "../../../src/hardware/print/usb-discovery";
-import { powershellPath, runProcess, type ProcessRunner } from "../../../src/process-runner";
-import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
-import { notFound, scriptedRunner, timedOut } from "./scripted-runner";
+} from "../../../../src/hardware/print/discovery/usb-discovery";
+import { powershellPath, runProcess, type ProcessRunner } from "../../../../src/process-runner";
+import { hasCupsd, startCupsd, type Cupsd } from "../../../helpers/cupsd";
+import { notFound, scriptedRunner, timedOut } from "../scripted-runner";
 
 const EPSON = "USB\\VID_04B8&PID_0E28\\X1A2B3C";
 const EPSON2 = "USB\\VID_04B8&PID_0E28\\X9Z8Y7W";

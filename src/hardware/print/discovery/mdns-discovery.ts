@@ -2,10 +2,10 @@
 // (`_ipp._tcp` and `_pdl-datastream._tcp`), with their hardware address from
 // the ARP table and maker and model from enrichment; advertised names are kept.
 import { enrichPrinterMetadata } from "./enrich";
-import { isIpv4, resolveMacFor } from "./net-helpers";
+import { isIpv4, resolveMacFor } from "../net-helpers";
 import type { MdnsBrowser, MdnsSearch, MdnsService } from "./mdns-browser";
-import { getPrintPlatform } from "./platform";
-import type { DiscoveredPrinter } from "./types";
+import { getPrintPlatform } from "../platform";
+import type { DiscoveredPrinter } from "../types";
 
 export const SCAN_DURATION_MS = 5_000;
 

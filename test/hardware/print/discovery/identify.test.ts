@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { detectVendor, identifyPrinter, parseGsIResponse } from "../../../src/hardware/print/identify";
-import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, type PeerNetns } from "../../helpers/netns";
-import { startGsIListener, type GsIBehaviour, type GsIListener } from "./gs-i-listener";
+import { detectVendor, identifyPrinter, parseGsIResponse } from "../../../../src/hardware/print/discovery/identify";
+import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, type PeerNetns } from "../../../helpers/netns";
+import { startGsIListener, type GsIBehaviour, type GsIListener } from "../gs-i-listener";
 
 const HOST = "127.0.0.81";
 const bytes = (...parts: (string | number)[]): Buffer =>

@@ -5,9 +5,9 @@
 // discovery, so a stale port shown by the page can never make the queue land
 // on another printer.
 import { randomUUID } from "node:crypto";
-import { isWindows } from "../../app-env";
-import { Sentry } from "../../observability";
-import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../process-runner";
+import { isWindows } from "../../../app-env";
+import { Sentry } from "../../../observability";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../../process-runner";
 import { DEFAULT_DRIVER, driverStepLines, INSTALL_TIMEOUT_MS, setDefaultStepLines } from "./install-ip";
 import {
   installedMessage,
@@ -18,11 +18,11 @@ import {
   summarizeBlockingSteps,
   type InstallStep,
 } from "./install-steps";
-import { sanitizeWindowsPrinterName } from "./net-helpers";
+import { sanitizeWindowsPrinterName } from "../net-helpers";
 import { checkPrinterSpooler } from "./spooler";
 import { discoverUsbPrinters } from "./usb-discovery";
-import { errorMessage } from "../../errors";
-import { getPrintPlatform } from "./platform";
+import { errorMessage } from "../../../errors";
+import { getPrintPlatform } from "../platform";
 
 export const DEVICE_GONE_TEXT = "No se encontró la impresora USB. Comprobar la conexión y volver a buscar.";
 export const NO_PORT_TEXT = "No se pudo identificar el puerto de esta impresora USB. Instalar la impresora desde Windows y volver a buscar.";

@@ -9,10 +9,10 @@ import {
   serviceAddress,
   txtToText,
   type MdnsService,
-} from "../../../src/hardware/print/mdns-discovery";
-import { setPrintPlatform } from "../../../src/hardware/print/platform";
-import type { ProcessRunner } from "../../../src/process-runner";
-import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../helpers/netns";
+} from "../../../../src/hardware/print/discovery/mdns-discovery";
+import { setPrintPlatform } from "../../../../src/hardware/print/platform";
+import type { ProcessRunner } from "../../../../src/process-runner";
+import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../../helpers/netns";
 
 describe("service address and TXT text", () => {
   it.each<[string, MdnsService, string]>([

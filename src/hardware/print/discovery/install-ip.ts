@@ -5,9 +5,9 @@
 // another one. Everything happens in one generated PowerShell program whose
 // step lines tell which parts worked.
 import { randomUUID } from "node:crypto";
-import { isWindows } from "../../app-env";
-import { Sentry } from "../../observability";
-import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../process-runner";
+import { isWindows } from "../../../app-env";
+import { Sentry } from "../../../observability";
+import { describeProcessFailure, powershellArgs, powershellPath, quotePs, type ProcessRunner } from "../../../process-runner";
 import {
   installedMessage,
   parseStepOutput,
@@ -17,8 +17,8 @@ import {
   summarizeBlockingSteps,
   type InstallStep,
 } from "./install-steps";
-import { isIpv4, sanitizeWindowsPrinterName } from "./net-helpers";
-import { getPrintPlatform } from "./platform";
+import { isIpv4, sanitizeWindowsPrinterName } from "../net-helpers";
+import { getPrintPlatform } from "../platform";
 
 export const DEFAULT_DRIVER = "Generic / Text Only";
 export const DEFAULT_RAW_PORT = 9100;

@@ -12,8 +12,8 @@ import {
   looksLikePrinter,
   readSnmpMessage,
   snmpBroadcastDiscover,
-} from "../../../src/hardware/print/snmp-discovery";
-import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../helpers/netns";
+} from "../../../../src/hardware/print/discovery/snmp-discovery";
+import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../../helpers/netns";
 
 const hex = (b: Buffer): string => b.toString("hex");
 

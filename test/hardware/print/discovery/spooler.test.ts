@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
+import { setPlatform } from "../../../../src/app-env";
 import {
   checkPrinterSpooler,
   repairPrinterSpooler,
   SPOOLER_CHECK_SCRIPT,
   SPOOLER_REPAIR_SCRIPT,
-} from "../../../src/hardware/print/spooler";
-import { decodePowerShellCommand, powershellPath, ProcessError } from "../../../src/process-runner";
-import { exitedWith, notFound, scriptedRunner, timedOut, type RecordedRun } from "./scripted-runner";
+} from "../../../../src/hardware/print/discovery/spooler";
+import { decodePowerShellCommand, powershellPath, ProcessError } from "../../../../src/process-runner";
+import { exitedWith, notFound, scriptedRunner, timedOut, type RecordedRun } from "../scripted-runner";
 
 beforeEach(() => setPlatform("win32"));
 

@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setPrintPlatform } from "../../../src/hardware/print/platform";
-import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "../../../src/hardware/print/subnet-scan";
-import type { ScanFoundEvent, ScanIpEvent, ScanPhaseEvent, SubnetScanEvent } from "../../../src/hardware/print/types";
-import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../helpers/netns";
-import { startGsIListener, type GsIListener } from "./gs-i-listener";
+import { setPrintPlatform } from "../../../../src/hardware/print/platform";
+import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "../../../../src/hardware/print/discovery/subnet-scan";
+import type { ScanFoundEvent, ScanIpEvent, ScanPhaseEvent, SubnetScanEvent } from "../../../../src/hardware/print/types";
+import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../../helpers/netns";
+import { startGsIListener, type GsIListener } from "../gs-i-listener";
 
 describe("expandSubnet", () => {
   it.each([

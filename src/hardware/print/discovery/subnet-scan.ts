@@ -1,9 +1,9 @@
 // Finds network printers by their open printer ports: the single-address probe
 // behind "add by IP" and the phased subnet sweep with live progress events.
 import net from "node:net";
-import { createLogger } from "../../logger";
+import { createLogger } from "../../../logger";
 import { enrichPrinterMetadata } from "./enrich";
-import { getAllLocalIpv4, isIpv4, readArpTable, resolveMacFor, socketAddress } from "./net-helpers";
+import { getAllLocalIpv4, isIpv4, readArpTable, resolveMacFor, socketAddress } from "../net-helpers";
 import { classifyDevice, lookupVendor } from "./oui";
 import { snmpBroadcastDiscover } from "./snmp-discovery";
 import type {
@@ -15,10 +15,10 @@ import type {
   ScanPhase,
   SubnetScanEvent,
   SubnetScanOptions,
-} from "./types";
-import { errorMessage } from "../../errors";
+} from "../types";
+import { errorMessage } from "../../../errors";
 
-export type { SubnetScanEvent, SubnetScanOptions } from "./types";
+export type { SubnetScanEvent, SubnetScanOptions } from "../types";
 
 const log = createLogger("print");
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyDevice, lookupVendor, OUI_DB } from "../../../src/hardware/print/oui";
+import { classifyDevice, lookupVendor, OUI_DB } from "../../../../src/hardware/print/discovery/oui";
 
 describe("OUI_DB", () => {
   it("holds the 93 prefixes with their categories, keyed in upper-case colon form", () => {

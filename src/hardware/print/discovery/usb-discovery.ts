@@ -6,12 +6,12 @@
 // Discovery never throws: every failure gives an empty list.
 import fs from "node:fs";
 import path from "node:path";
-import { getPlatform } from "../../app-env";
-import { powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
+import { getPlatform } from "../../../app-env";
+import { powershellArgs, powershellPath, type ProcessRunner } from "../../../process-runner";
 import { detectVendor } from "./identify";
 import { runChecked } from "./install-steps";
-import type { PrinterVendor } from "./types";
-import { getPrintPlatform } from "./platform";
+import type { PrinterVendor } from "../types";
+import { getPrintPlatform } from "../platform";
 
 export const USB_DISCOVERY_TIMEOUT_MS = 10_000;
 export const CUPS_TIMEOUT_MS = 5_000;

@@ -1,7 +1,7 @@
 // One IPP Get-Printer-Attributes request for a printer's make and model.
 import { randomInt } from "node:crypto";
 import http from "node:http";
-import { socketAddress } from "./net-helpers";
+import { socketAddress } from "../net-helpers";
 
 export const OP_GET_PRINTER_ATTRIBUTES = 0x000b;
 export const TAG_OPERATION_ATTRS = 0x01;

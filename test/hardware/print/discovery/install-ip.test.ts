@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
-import { buildInstallScript, DEFAULT_DRIVER, installPrinterByIp } from "../../../src/hardware/print/install-ip";
-import { powershellPath, quotePs, runProcess } from "../../../src/process-runner";
-import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut } from "./scripted-runner";
+import { setPlatform } from "../../../../src/app-env";
+import { buildInstallScript, DEFAULT_DRIVER, installPrinterByIp } from "../../../../src/hardware/print/discovery/install-ip";
+import { powershellPath, quotePs, runProcess } from "../../../../src/process-runner";
+import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
+import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut } from "../scripted-runner";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -3,10 +3,10 @@
 // The few BER elements this needs are written and read here.
 import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
-import { createLogger } from "../../logger";
-import { socketAddress } from "./net-helpers";
-import type { SnmpBroadcastOptions, SnmpResponder } from "./types";
-import { errorMessage } from "../../errors";
+import { createLogger } from "../../../logger";
+import { socketAddress } from "../net-helpers";
+import type { SnmpBroadcastOptions, SnmpResponder } from "../types";
+import { errorMessage } from "../../../errors";
 
 const log = createLogger("print");
 

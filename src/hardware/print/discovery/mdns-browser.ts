@@ -2,7 +2,7 @@
 // service and of a browser, and the real one on bonjour's multicast socket.
 import type { EventEmitter } from "node:events";
 import { Bonjour } from "bonjour-service";
-import { createLogger } from "../../logger";
+import { createLogger } from "../../../logger";
 
 const log = createLogger("print");
 

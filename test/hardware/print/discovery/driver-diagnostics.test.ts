@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../../../src/app-env";
+import { setPlatform } from "../../../../src/app-env";
 import {
   classifyPrinterPort,
   collectPrinterDriverDiagnostics,
   DRIVER_DIAGNOSTICS_SCRIPT,
   parsePrinterDriverDiagnostics,
   roundHalfUp2,
-} from "../../../src/hardware/print/driver-diagnostics";
-import { powershellPath, ProcessError, runProcess } from "../../../src/process-runner";
-import { exitedWith, notFound, scriptedRunner, timedOut } from "./scripted-runner";
+} from "../../../../src/hardware/print/discovery/driver-diagnostics";
+import { powershellPath, ProcessError, runProcess } from "../../../../src/process-runner";
+import { exitedWith, notFound, scriptedRunner, timedOut } from "../scripted-runner";
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 // Asks a receipt printer who it is over raw TCP with the ESC/POS `GS I`
 // requests, and maps maker and model text to a vendor key.
 import net from "node:net";
-import { socketAddress } from "./net-helpers";
-import type { GsIFields, PrinterIdentifyResult, PrinterVendor } from "./types";
-import { errorMessage } from "../../errors";
+import { socketAddress } from "../net-helpers";
+import type { GsIFields, PrinterIdentifyResult, PrinterVendor } from "../types";
+import { errorMessage } from "../../../errors";
 
 export const CONNECT_TIMEOUT_MS = 3_000;
 export const READ_TIMEOUT_MS = 1_500;

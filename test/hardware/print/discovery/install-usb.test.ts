@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
-import { buildUsbInstallScript, installUsbPrinter } from "../../../src/hardware/print/install-usb";
-import { SPOOLER_CHECK_SCRIPT } from "../../../src/hardware/print/spooler";
-import { buildWindowsUsbDiscoveryScript } from "../../../src/hardware/print/usb-discovery";
-import { powershellPath, quotePs } from "../../../src/process-runner";
-import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut, type CannedOutcome } from "./scripted-runner";
+import { setPlatform } from "../../../../src/app-env";
+import { buildUsbInstallScript, installUsbPrinter } from "../../../../src/hardware/print/discovery/install-usb";
+import { SPOOLER_CHECK_SCRIPT } from "../../../../src/hardware/print/discovery/spooler";
+import { buildWindowsUsbDiscoveryScript } from "../../../../src/hardware/print/discovery/usb-discovery";
+import { powershellPath, quotePs } from "../../../../src/process-runner";
+import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
+import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut, type CannedOutcome } from "../scripted-runner";
 
 const DEVICE = "USB\\VID_04B8&PID_0E28\\X1A2B3C";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

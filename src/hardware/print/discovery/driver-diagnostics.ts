@@ -2,11 +2,11 @@
 // port, status, default flag, paper, orientation, printable area, hard margins
 // and resolution) and gives it in millimetres and dots per inch. Read-only;
 // never throws.
-import { isWindows } from "../../app-env";
-import { createLogger } from "../../logger";
-import { isProcessError, powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
+import { isWindows } from "../../../app-env";
+import { createLogger } from "../../../logger";
+import { isProcessError, powershellArgs, powershellPath, type ProcessRunner } from "../../../process-runner";
 import { runChecked } from "./install-steps";
-import { getPrintPlatform } from "./platform";
+import { getPrintPlatform } from "../platform";
 
 const log = createLogger("printer-diagnostics");
 

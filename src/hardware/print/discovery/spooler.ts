@@ -2,8 +2,8 @@
 // and a repair that restarts the Spooler service behind one administrator
 // prompt. The elevated program is a constant: nothing from the page reaches
 // it, and it removes no queue, job, driver or setting.
-import { isWindows } from "../../app-env";
-import { powershellArgs, powershellPath, type ProcessRunner } from "../../process-runner";
+import { isWindows } from "../../../app-env";
+import { powershellArgs, powershellPath, type ProcessRunner } from "../../../process-runner";
 import {
   elevatedPowerShell,
   elevatedRelayScript,
@@ -11,9 +11,9 @@ import {
   runElevatedRelay,
   SYSTEM_POWERSHELL_EXPRESSION,
   type ElevatedProgram,
-} from "../elevated-relay";
+} from "../../elevated-relay";
 import { runChecked } from "./install-steps";
-import { getPrintPlatform } from "./platform";
+import { getPrintPlatform } from "../platform";
 
 export const SPOOLER_CHECK_TIMEOUT_MS = 10_000;
 export const SPOOLER_REPAIR_TIMEOUT_MS = 120_000;

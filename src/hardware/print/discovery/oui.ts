@@ -1,6 +1,6 @@
 // Hardware-address prefixes (OUI) with the maker and the kind of device, and
 // the classifier that tells the sweep which hosts are certainly not printers.
-import type { DeviceCategory, DeviceClassification, OuiEntry, OuiLookupResult } from "./types";
+import type { DeviceCategory, DeviceClassification, OuiEntry, OuiLookupResult } from "../types";
 
 const ROWS: [DeviceCategory, string, string[]][] = [
   ["printer", "Seiko Epson", ["00:00:48", "00:26:AB", "64:EB:8C", "A4:EE:57", "AC:18:26"]],

@@ -5,7 +5,7 @@ import {
   buildGetPrinterAttributes,
   queryIppMakeAndModel,
   readAttribute,
-} from "../../../src/hardware/print/ipp";
+} from "../../../../src/hardware/print/discovery/ipp";
 import { encodeIppReply, startIppResponder, type IppReply, type IppResponder } from "./ipp-responder";
 
 const HOST = "127.0.0.83";
