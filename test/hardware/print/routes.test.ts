@@ -9,6 +9,7 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
+import * as printDiscovery from "../../../src/hardware/print/routes-discovery";
 import { TEMP_DIR } from "../../../src/hardware/print/printer";
 import { resetPrintJobDedup } from "../../../src/hardware/print/job-dedup";
 import { setAppWindowsSource } from "../../../src/app-env";
@@ -25,7 +26,7 @@ let discoveries = 0;
 
 beforeAll(async () => {
   // building the table starts a discovery: it must never browse for real here
-  routes.setPrintLibrary({
+  printDiscovery.setPrintLibrary({
     discoverPrinters: async () => {
       discoveries++;
       return [];
@@ -37,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await srv?.stop();
-  routes.setPrintLibrary(null);
+  printDiscovery.setPrintLibrary(null);
 });
 
 beforeEach(() => {
