@@ -6,6 +6,7 @@ import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/con
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
+import { RESOURCES_DIR } from "../src/window-pages";
 
 type Main = typeof import("../src/main");
 
@@ -207,14 +208,14 @@ describe("the window", () => {
       title: "Dovrel — v0.0.0-test",
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    expect(win.options.icon).toBe(path.join(main.RESOURCES_DIR, "icon.png"));
+    expect(win.options.icon).toBe(path.join(RESOURCES_DIR, "icon.png"));
     expect(fs.existsSync(win.options.icon as string)).toBe(true);
     expect(win.isMaximized()).toBe(true);
     const [loader] = win.contentView.children;
     expect(loader.getBounds()).toEqual({ x: 0, y: 0, width: FAKE_WORK_AREA.width, height: FAKE_WORK_AREA.height });
     win.setBounds({ width: 1000, height: 700 });
     expect(loader.getBounds()).toMatchObject({ width: 1000, height: 700 });
-    expect(loader.webContents.loads[0]).toMatchObject({ file: path.join(main.RESOURCES_DIR, "loader.html"), query: { updated: "0" } });
+    expect(loader.webContents.loads[0]).toMatchObject({ file: path.join(RESOURCES_DIR, "loader.html"), query: { updated: "0" } });
     const navigation = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     loader.webContents.emit("will-navigate", navigation, "https://elsewhere.example/");
     expect(navigation.defaultPrevented).toBe(true);
@@ -337,11 +338,11 @@ describe("load failures", () => {
     [-106, false],
     [-102, true],
   ])("%i shows the offline page (reported: %s)", async (code, reported) => {
-    const { win, rep, main } = await boot({ loadScript: failFirst(code) });
+    const { win, rep } = await boot({ loadScript: failFirst(code) });
     await vi.waitFor(() => expect(offlineQuery(win)).toHaveLength(1));
     expect(offlineQuery(win)[0]).toEqual({ targetUrl: "http://localhost:5174", version: "0.0.0-test", errorCode: String(code), errorDesc: `desc ${code}` });
     expect(Object.keys(offlineQuery(win)[0]!)).toEqual(["targetUrl", "version", "errorCode", "errorDesc"]);
-    expect(mainLoads(win)[1].file).toBe(path.join(main.RESOURCES_DIR, "offline.html"));
+    expect(mainLoads(win)[1].file).toBe(path.join(RESOURCES_DIR, "offline.html"));
     // the offline page's finished load removes the loader
     await vi.waitFor(() => expect(win.contentView.children).toHaveLength(0), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 10));
@@ -375,7 +376,8 @@ describe("load failures", () => {
     const { win, main, lines } = await boot();
     win.webContents.loadScript = () => ({ errorCode: -3 });
     vi.useFakeTimers();
-    main.loadOfflinePage("https://t.example/", { errorDesc: "x" });
+    const pages = await import("../src/window-pages");
+    pages.loadOfflinePage(main.getMainWindow, "https://t.example/", { errorDesc: "x" });
     await vi.advanceTimersByTimeAsync(249);
     expect(offlineQuery(win)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -388,7 +390,7 @@ describe("load failures", () => {
 
 describe("renderer crashes and freezes", () => {
   it("four crashes within 60 s reload three times, then show the offline page; later crashes age out", async () => {
-    const { win, rep, main, lines } = await boot();
+    const { win, rep, lines } = await boot();
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_000_000);
     for (const t of [0, 10_000, 30_000, 60_000]) {
@@ -407,7 +409,7 @@ describe("renderer crashes and freezes", () => {
     vi.setSystemTime(1_000_000 + 60_000 + 60_001);
     win.webContents.crash("oom");
     expect(mainLoads(win).at(-1)?.url).toBe("http://localhost:5174");
-    expect(main.getCrashHistory()).toHaveLength(1);
+    expect((await import("../src/renderer-crash-recovery")).getCrashHistory()).toHaveLength(1);
   });
 
   it.each(["clean-exit", "killed"])("%s is reported as not recoverable and never reloaded", async (reason) => {
