@@ -5,7 +5,7 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import os from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { ProcessError, powershellPath, runProcess, type ProcessRunner, type RunOptions } from "../../../src/process-runner";
+import { powershellPath, runProcess } from "../../../src/process-runner";
 import {
   buildSnapshotScript,
   getPrinterOsInfo,
@@ -21,27 +21,9 @@ import {
 import { setAppWindowsSource } from "../../../src/app-env";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
-
-interface Call {
-  file: string;
-  args: readonly string[];
-  opts: RunOptions;
-}
-
-/** A runner that answers each call with the next canned outcome. */
-function cannedRunner(...outcomes: Array<string | Error>): { runner: ProcessRunner; calls: Call[] } {
-  const calls: Call[] = [];
-  const runner: ProcessRunner = async (file, args, opts) => {
-    calls.push({ file, args, opts });
-    const next = outcomes.length > 1 ? outcomes.shift()! : outcomes[0];
-    if (next instanceof Error) throw next;
-    return { stdout: next ?? "", stderr: "", exitCode: 0 };
-  };
-  return { runner, calls };
-}
+import { recordingRunner, scriptedRunner, timedOut } from "../../helpers/recording-runner";
 
 const settle = () => new Promise((r) => setImmediate(r));
-const timedOut = () => new ProcessError("powershell.exe timed out after 5000 ms", { killed: true, timedOut: true });
 const pdf = (body = "1 0 obj\n<<>>\nendobj\n%%EOF\n") => Buffer.from(`%PDF-1.4\n${body}`, "latin1");
 
 function tempFiles(): string[] {
@@ -57,8 +39,8 @@ afterEach(() => {
 describe("Windows queue queries (PowerShell through the injected runner)", () => {
   const useRunner = (...outcomes: Array<string | Error>) => {
     setPlatform("win32");
-    const canned = cannedRunner(...outcomes);
-    setPrintPlatform({ runner: canned.runner });
+    const canned = scriptedRunner(...outcomes);
+    setPrintPlatform({ runner: canned });
     return canned.calls;
   };
 
@@ -68,7 +50,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
     expect(calls).toHaveLength(1);
     expect(calls[0].file).toBe(powershellPath());
     expect(calls[0].args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
-    expect(calls[0].opts.timeoutMs).toBe(5_000);
+    expect(calls[0].options.timeoutMs).toBe(5_000);
     const script = calls[0].args[3];
     expect(script).toContain("[Console]::OutputEncoding = [System.Text.Encoding]::UTF8");
     expect(script).toContain("Get-Printer");
@@ -94,7 +76,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   });
 
   it("queue information degrades to an empty map on a time-out", async () => {
-    useRunner(timedOut());
+    useRunner(timedOut("powershell.exe", 5_000));
     expect((await getPrinterOsInfo()).size).toBe(0);
   });
 
@@ -175,7 +157,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   });
 
   it("a snapshot that times out has no queue state and no jobs", async () => {
-    useRunner(timedOut());
+    useRunner(timedOut("powershell.exe", 5_000));
     expect(await getPrinterQueueSnapshot("Caja")).toEqual({ jobs: [] });
   });
 
@@ -258,7 +240,7 @@ describe("PDF input checks", () => {
     ["one byte above 10 MiB", Buffer.concat([pdf(), Buffer.alloc(MAX_PDF_SIZE + 1 - pdf().length)]), "PDF too large (max 10MB)"],
   ])("rejects %s before chaining", async (_label, data, error) => {
     setPlatform("linux");
-    const { runner, calls } = cannedRunner("");
+    const { runner, calls } = scriptedRunner("");
     setPrintPlatform({ runner });
     const pending = printPdf(data, { printerName: "Cocina", paperWidthMm: 80 });
     expect(isBusy("Cocina")).toBe(false);
@@ -277,7 +259,7 @@ describe("PDF input checks", () => {
 
   it("prints a PDF of exactly 10 MiB", async () => {
     setPlatform("linux");
-    const { runner, calls } = cannedRunner("request id is Cocina-1 (1 file(s))");
+    const { runner, calls } = scriptedRunner("request id is Cocina-1 (1 file(s))");
     setPrintPlatform({ runner });
     const data = Buffer.concat([pdf(), Buffer.alloc(MAX_PDF_SIZE - pdf().length, 0x20)]);
     expect(await printPdf(data, { printerName: "Cocina", paperWidthMm: 80 })).toMatchObject({ success: true });
@@ -304,7 +286,7 @@ describe("PDF temporary folder", () => {
       const fresh = await import("../../../src/hardware/print/printer");
       const freshPlatform = await import("../../../src/hardware/print/platform");
       expect(fresh.TEMP_DIR).toBe(path.join(blocker, "dovrel-print"));
-      const { runner, calls } = cannedRunner("");
+      const { runner, calls } = scriptedRunner("");
       freshPlatform.setPrintPlatform({ runner });
       const first = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
       const second = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
@@ -351,11 +333,8 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
   let cups: Cupsd;
   let server: net.Server;
   let received: Buffer[] = [];
-  const lpCalls: Call[] = [];
-  const cupsRunner: ProcessRunner = (file, args, opts) => {
-    lpCalls.push({ file, args, opts });
-    return runProcess(file, args, { ...opts, env: { ...opts.env, CUPS_SERVER: cups.socket } });
-  };
+  const cupsRunner = recordingRunner((run) => cups.runner(run.file, run.args, run.options));
+  const lpCalls = cupsRunner.calls;
 
   beforeAll(async () => {
     cups = await startCupsd();
@@ -379,7 +358,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     expect((await getPrinterOsInfo()).size).toBe(0);
     await cups.runOk("lpadmin", ["-d", "front-desk"]);
     expect(Object.fromEntries(await getPrinterOsInfo())).toEqual({ "front-desk": { name: "front-desk", status: 3, isDefault: true } });
-    expect(lpCalls.at(-1)).toMatchObject({ file: "lpstat", args: ["-d"], opts: { timeoutMs: 5_000, env: expect.objectContaining({ LC_ALL: "C" }) } });
+    expect(lpCalls.at(-1)).toMatchObject({ file: "lpstat", args: ["-d"], options: { timeoutMs: 5_000, env: expect.objectContaining({ LC_ALL: "C" }) } });
     expect((await resolvePrinterHosts()).size).toBe(0);
     expect(lpCalls.at(-1)?.args).toEqual(["-d"]); // no query for hosts on CUPS
   });
@@ -411,7 +390,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     const call = lpCalls.at(-1)!;
     expect(call.file).toBe("lp");
     expect(call.args).toEqual(["-d", "front-desk", "-n", "1", "-o", "media=Custom.80x2000mm", "-o", "fit-to-page", "-o", "landscape", path.join(TEMP_DIR, `${result.jobId}.pdf`)]);
-    expect(call.opts.timeoutMs).toBe(30_000);
+    expect(call.options.timeoutMs).toBe(30_000);
     const end = Date.now() + 15_000;
     while (Buffer.concat(received).length < data.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(Buffer.concat(received).equals(data)).toBe(true);

@@ -273,22 +273,21 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
   let cups: Cupsd;
   let listener: net.Server;
   let received: Buffer[] = [];
-  let savedServer: string | undefined;
 
   beforeAll(async () => {
     if (skip) return;
     cups = await startCupsd();
-    savedServer = process.env.CUPS_SERVER;
-    process.env.CUPS_SERVER = cups.socket;
     listener = net.createServer((s) => s.on("data", (d) => received.push(d)));
     await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
     const port = (listener.address() as net.AddressInfo).port;
     for (const q of ["Caja", "Cocina-1"]) await cups.runOk("lpadmin", ["-p", q, "-E", "-v", `socket://127.0.0.1:${port}`, "-m", "raw"]);
   });
+  // every program the print family runs goes to this scheduler
+  beforeEach(() => {
+    if (!skip) setPrintPlatform({ runner: cups.runner });
+  });
   afterAll(async () => {
     if (skip) return;
-    if (savedServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedServer;
     await cups?.stop();
     await new Promise((r) => listener?.close(r));
   });

@@ -4,7 +4,7 @@ import path from "node:path";
 import koffi from "koffi";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { runProcess, type ProcessRunner } from "../../../src/process-runner";
+import type { ProcessRunner } from "../../../src/process-runner";
 import {
   classifyRawQueueError,
   createWinspool,
@@ -190,7 +190,7 @@ describe.skipIf(!hasCupsd())("RAW queue transport through a private cupsd", () =
   const files: string[] = [];
   const runner: ProcessRunner = (file, args, opts) => {
     files.push(String(args.at(-1)));
-    return runProcess(file, args, { ...opts, env: { ...opts.env, CUPS_SERVER: cups.socket } });
+    return cups.runner(file, args, opts);
   };
 
   beforeAll(async () => {

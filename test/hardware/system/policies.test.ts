@@ -8,7 +8,7 @@ import {
 } from "../../../src/hardware/system/policies";
 import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
-import { LEAKY_COMMAND_LINE, exited, ok, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
@@ -53,8 +53,8 @@ describe("status reads", () => {
     ["value 1 amid reg's noise", () => ok(regOutput("KEY", "VALUE", "0x1")), { allowed: true, needsFix: true, error: null }],
     ["value 0", () => ok(regOutput("KEY", "VALUE", "0x0")), { allowed: false, needsFix: false, error: null }],
     ["upper-case hex digits", () => ok("    VALUE    reg_dword    0X1F"), { allowed: true, needsFix: true, error: null }],
-    ["a missing value (reg exits 1)", () => Promise.reject(exited(1, "ERROR: The system was unable to find the specified registry key or value.")), { allowed: true, needsFix: true, error: null }],
-    ["a run killed at its limit", () => Promise.reject(timedOut()), { allowed: true, needsFix: true, error: null }],
+    ["a missing value (reg exits 1)", () => Promise.reject(exitedWith(1, { stderr: "ERROR: The system was unable to find the specified registry key or value." }, LEAKY_COMMAND_LINE)), { allowed: true, needsFix: true, error: null }],
+    ["a run killed at its limit", () => Promise.reject(timedOut(LEAKY_COMMAND_LINE)), { allowed: true, needsFix: true, error: null }],
     ["output without a DWORD line", () => ok("VALUE    REG_SZ    1"), { allowed: null, needsFix: false, error: "unparseable" }],
   ];
 
@@ -120,8 +120,8 @@ describe("edge-swipe fix", () => {
   });
 
   it.each([
-    ["killed at its limit", timedOut(), "timeout"],
-    ["exited non-zero", exited(1, "boom"), "exec_failed"],
+    ["killed at its limit", timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exited non-zero", exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
     ["was answered with a non-zero exit", { stdout: "exitcode=0", stderr: "", exitCode: 1 }, "exec_failed"],
     ["was killed at its limit (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: null }), "timeout"],
@@ -175,7 +175,7 @@ describe("touch-gesture fix", () => {
   it.each([
     ["still shows 1", () => ok(regOutput(TOUCH_KEY, "TouchGestureSetting", "0x1"))],
     ["cannot be parsed", () => ok("nothing useful")],
-    ["finds no value", () => Promise.reject(exited(1))],
+    ["finds no value", () => Promise.reject(exitedWith(1, {}, LEAKY_COMMAND_LINE))],
   ])("answers not_applied when the re-read %s", async (_name, reread) => {
     setPlatform("win32");
     const rec = recordingRunner(respondInOrder(() => ok(""), reread));
@@ -185,8 +185,8 @@ describe("touch-gesture fix", () => {
   });
 
   it.each([
-    ["killed at its limit", timedOut(), "timeout"],
-    ["exited with reg's code", exited(5, "access denied"), "exec_failed"],
+    ["killed at its limit", timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exited with reg's code", exitedWith(5, { stderr: "access denied" }, LEAKY_COMMAND_LINE), "exec_failed"],
   ])("a script run %s gives its code without a re-read", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => Promise.reject(failure));

@@ -9,7 +9,7 @@ import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import { getRoutes } from "../../../src/hardware/system/routes";
 import { getVolumeHelperState, resetVolumeHelperForTests } from "../../../src/hardware/system/volume";
 import { startTestServer, type TestServer } from "../hardware-client";
-import { exited, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "./fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
 
 let srv: TestServer;
 /** Every program the family runs (reg, PowerShell, the relay, the volume helper). */
@@ -133,7 +133,7 @@ describe("on Windows, through the server", () => {
   });
 
   it.each([
-    ["GET", "/system/edge-swipe/status", () => Promise.reject(exited(1)), 200, '{"supported":true,"edgeSwipeAllowed":true,"needsFix":true,"error":null}'],
+    ["GET", "/system/edge-swipe/status", () => Promise.reject(exitedWith(1, {}, LEAKY_COMMAND_LINE)), 200, '{"supported":true,"edgeSwipeAllowed":true,"needsFix":true,"error":null}'],
     ["GET", "/system/touch-gestures/status", () => ok("garbage"), 200, '{"supported":true,"gesturesAllowed":null,"needsFix":false,"error":"unparseable"}'],
     ["POST", "/system/edge-swipe/disable", () => ok("exitcode=1"), 500, '{"ok":false,"output":"exitcode=1","error":"exitcode=1"}'],
     ["POST", "/system/edge-swipe/disable", () => ok("exitcode=0"), 200, '{"ok":true,"output":"exitcode=0","error":null}'],

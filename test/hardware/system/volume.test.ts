@@ -19,7 +19,7 @@ import {
 } from "../../../src/hardware/system/volume";
 import { ProcessError, powershellPath, quotePs, type RunResult } from "../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { LEAKY_COMMAND_LINE, exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
@@ -246,9 +246,9 @@ describe("helper build", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["killed at its limit", () => timedOut(), "timeout"],
-    ["with error output", () => exited(1, `  ${"é".repeat(400)}  `), "é".repeat(300)],
-    ["with an exit code only", () => exited(3), "exit_3"],
+    ["killed at its limit", () => timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["with error output", () => exitedWith(1, { stderr: `  ${"é".repeat(400)}  ` }, LEAKY_COMMAND_LINE), "é".repeat(300)],
+    ["with an exit code only", () => exitedWith(3, {}, LEAKY_COMMAND_LINE), "exit_3"],
     ["without code or output", () => new ProcessError("powershell.exe was stopped by SIGKILL", { signal: "SIGKILL" }), "powershell_failed"],
     ["as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "exit_1"],
     ["as a raw execFile error killed at its limit", () => rawExecError({ code: null, killed: true, signal: "SIGTERM", stderr: "" }), "timeout"],
@@ -380,8 +380,8 @@ describe("reads", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["killed at its limit", () => timedOut(), "timeout"],
-    ["exiting non-zero", () => exited(1), "volume_unavailable"],
+    ["killed at its limit", () => timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exiting non-zero", () => exitedWith(1, {}, LEAKY_COMMAND_LINE), "volume_unavailable"],
     ["exiting non-zero, as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "volume_unavailable"],
   ])("a run %s answers its code and no log line holds the command line", async (_name, failure, error) => {
     const rec = await readyHelper(() => Promise.reject(failure()));
@@ -415,7 +415,7 @@ describe("writes", () => {
   it.each<[string, () => RunResult | Promise<RunResult>, string, string]>([
     ["a failed audio call", () => ok('{"stage":"op","error":"Acceso denegado"}'), "volume_unavailable", "Acceso denegado"],
     ["a library that cannot load", () => ok('{"stage":"load","error":"bad image"}'), "helper_unavailable", "bad image"],
-    ["a run killed at its limit", () => Promise.reject(timedOut()), "timeout", "timeout"],
+    ["a run killed at its limit", () => Promise.reject(timedOut(LEAKY_COMMAND_LINE)), "timeout", "timeout"],
   ])("a write meeting %s answers its code and warns every time", async (_name, respond, error, reason) => {
     await readyHelper(respond);
     for (let i = 0; i < 2; i++) {
@@ -435,7 +435,7 @@ describe("writes", () => {
     expect(pending).toHaveLength(1);
     expect(pending[0].run.script).toContain("SetVolumePercent(10)");
 
-    pending[0].reject(exited(1));
+    pending[0].reject(exitedWith(1, {}, LEAKY_COMMAND_LINE));
     expect(await first).toMatchObject({ ok: false, error: "volume_unavailable" });
     await until(() => pending.length === 2, "the second operation");
     expect(pending[1].run.script).not.toContain("SetVolumePercent");

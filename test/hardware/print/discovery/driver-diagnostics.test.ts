@@ -8,7 +8,7 @@ import {
   roundHalfUp2,
 } from "../../../../src/hardware/print/discovery/driver-diagnostics";
 import { powershellPath, ProcessError, runProcess } from "../../../../src/process-runner";
-import { exitedWith, notFound, scriptedRunner, timedOut } from "../scripted-runner";
+import { exitedWith, notFound, scriptedRunner, timedOut } from "../../../helpers/recording-runner";
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -42,7 +42,7 @@ describe("collectPrinterDriverDiagnostics", () => {
   it("runs the collector once: no profile, interactive flag off, 10 s, 1 MiB, hidden", async () => {
     const runner = scriptedRunner(JSON.stringify([receipt, { Name: "BARRA", DriverName: "EPSON", PortName: "IP_10.0.0.9", PrinterStatus: 2, IsDefault: false, Error: "driver_geometry_unavailable" }]));
     const result = await collectPrinterDriverDiagnostics({ runner });
-    expect(runner.runs).toEqual([
+    expect(runner.calls).toEqual([
       {
         file: powershellPath(),
         args: ["-NoProfile", "-Command", DRIVER_DIAGNOSTICS_SCRIPT],
@@ -101,7 +101,7 @@ describe("collectPrinterDriverDiagnostics", () => {
   ])("%s gives %s after exactly one run, logging only the code", async (_label, outcome, code) => {
     const runner = scriptedRunner(outcome as never);
     await expect(collectPrinterDriverDiagnostics({ runner })).resolves.toEqual({ printers: [], error: code });
-    expect(runner.runs).toHaveLength(1);
+    expect(runner.calls).toHaveLength(1);
     expect(warn.mock.calls).toEqual([["[printer-diagnostics] collector failed", code]]);
   });
 
@@ -135,7 +135,7 @@ describe("collectPrinterDriverDiagnostics", () => {
     setPlatform("linux");
     const runner = scriptedRunner();
     await expect(collectPrinterDriverDiagnostics({ runner })).resolves.toEqual({ printers: [], error: "driver_diagnostics_unsupported" });
-    expect(runner.runs).toEqual([]);
+    expect(runner.calls).toEqual([]);
   });
 });
 

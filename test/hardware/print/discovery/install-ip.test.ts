@@ -3,7 +3,7 @@ import { setPlatform } from "../../../../src/app-env";
 import { buildInstallScript, DEFAULT_DRIVER, installPrinterByIp } from "../../../../src/hardware/print/discovery/install-ip";
 import { powershellPath, quotePs, runProcess } from "../../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
-import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut } from "../scripted-runner";
+import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut } from "../../../helpers/recording-runner";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -84,7 +84,7 @@ describe("installPrinterByIp", () => {
     const runner = scriptedRunner("OK port-create\r\nOK port-snmp-off\r\nOK driver-add\r\nOK printer-bind\r\n");
     const result = await installPrinterByIp({ ...base, setAsDefault: false }, { runner });
     const built = buildInstallScript({ ...base, setAsDefault: false });
-    expect(runner.runs).toEqual([
+    expect(runner.calls).toEqual([
       { file: powershellPath(), args: ["-NoProfile", "-NonInteractive", "-Command", built.script], options: { timeoutMs: 60_000, windowsHide: true } },
     ]);
     expect(powershellPath()).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
@@ -156,7 +156,7 @@ describe("installPrinterByIp", () => {
     const runner = scriptedRunner("OK printer-bind");
     const result = await installPrinterByIp({ ...base, port: null, setAsDefault: false }, { runner });
     expect(result.message).toBe("Impresora «Cocina» instalada en 10.0.0.5:9100.");
-    expect(runner.runs[0].args[3]).toContain("$portNumber = 9100\n");
+    expect(runner.calls[0].args[3]).toContain("$portNumber = 9100\n");
   });
 
   it("turns a driver name that spawn refuses (NUL byte) into a failed run", async () => {
@@ -184,7 +184,7 @@ describe("installPrinterByIp", () => {
     const result = await installPrinterByIp({ setAsDefault: false, ...options } as never, { runner });
     expect(result).toEqual({ success: false, jobId: result.jobId, error });
     expect(result.jobId).toMatch(UUID);
-    expect(runner.runs).toEqual([]);
+    expect(runner.calls).toEqual([]);
     expect(rep.reports).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { SPOOLER_CHECK_SCRIPT } from "../../../../src/hardware/print/discovery/s
 import { buildWindowsUsbDiscoveryScript } from "../../../../src/hardware/print/discovery/usb-discovery";
 import { powershellPath, quotePs } from "../../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
-import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut, type CannedOutcome } from "../scripted-runner";
+import { exitedWith, HOSTILE_VALUES, scriptedRunner, swapAll, timedOut, type CannedOutcome } from "../../../helpers/recording-runner";
 
 const DEVICE = "USB\\VID_04B8&PID_0E28\\X1A2B3C";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -35,12 +35,12 @@ describe("installUsbPrinter", () => {
     const runner = runnerFor("OK usb-port-resolve\r\nOK driver-add\r\nUSBPORT USB001\r\nOK printer-bind\r\n");
     const result = await installUsbPrinter({ deviceId: DEVICE, portName: "USB001", name: "CAJA" }, { runner });
     const ps = (script: string, timeoutMs: number) => ({ file: powershellPath(), args: ["-NoProfile", "-NonInteractive", "-Command", script], options: { timeoutMs, windowsHide: true } });
-    expect(runner.runs).toEqual([
+    expect(runner.calls).toEqual([
       ps(SPOOLER_CHECK_SCRIPT, 10_000),
       ps(buildWindowsUsbDiscoveryScript(), 10_000),
       ps(buildUsbInstallScript({ safeName: "CAJA", requestedPortName: "USB001", setAsDefault: false }), 60_000),
     ]);
-    expect(runner.runs[2].args[3]).toContain("$driverName = 'Generic / Text Only'");
+    expect(runner.calls[2].args[3]).toContain("$driverName = 'Generic / Text Only'");
     expect(result).toEqual({
       success: true,
       jobId: result.jobId,
@@ -66,7 +66,7 @@ describe("installUsbPrinter", () => {
     const runner = runnerFor("USBPORT USB001\nOK printer-bind");
     const result = await installUsbPrinter({ deviceId: DEVICE, portName: "USB001", name: "Caja 1", driverName: "EPSON TM-T20III", ...change }, { runner });
     expect(result.success).toBe(true);
-    expect(runner.runs[2].args[3]).toBe(buildUsbInstallScript({ safeName: "Caja 1", requestedPortName: "USB001", driverName: "EPSON TM-T20III", setAsDefault: false }));
+    expect(runner.calls[2].args[3]).toBe(buildUsbInstallScript({ safeName: "Caja 1", requestedPortName: "USB001", driverName: "EPSON TM-T20III", setAsDefault: false }));
   });
 
   it.each<[string, string, string]>([
@@ -124,7 +124,7 @@ describe("installUsbPrinter", () => {
     const runner = scriptedRunner("READY", found);
     const result = await installUsbPrinter({ deviceId: DEVICE, portName: "USB001", name: "CAJA", setAsDefault: true, ...change }, { runner });
     expect(result).toEqual({ success: false, jobId: result.jobId, error: `USB install failed: ${text}`, queueName: "CAJA" });
-    expect(runner.runs).toHaveLength(2);
+    expect(runner.calls).toHaveLength(2);
     expect(rep.reports).toHaveLength(1);
     expect(rep.reports[0].kind).toBe("exception");
     expect(rep.reports[0].message).toBe(text);
@@ -144,7 +144,7 @@ describe("installUsbPrinter", () => {
       steps: [{ step: "spooler-check", ok: false, detail }],
       queueName: "CAJA",
     });
-    expect(runner.runs).toHaveLength(1);
+    expect(runner.calls).toHaveLength(1);
     expect(rep.reports).toHaveLength(1);
     expect(rep.reports[0].kind).toBe("exception");
     expect(rep.reports[0].context.extra).toMatchObject({ failedSteps: ["spooler-check"], steps: result.steps });
@@ -166,7 +166,7 @@ describe("installUsbPrinter", () => {
     const runner = scriptedRunner();
     const result = await installUsbPrinter({ deviceId: DEVICE, name: "CAJA" }, { runner });
     expect(result).toEqual({ success: false, jobId: result.jobId, error: "USB printer installation is only supported on Windows." });
-    expect(runner.runs).toEqual([]);
+    expect(runner.calls).toEqual([]);
     expect(rep.reports).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import {
   SPOOLER_REPAIR_SCRIPT,
 } from "../../../../src/hardware/print/discovery/spooler";
 import { decodePowerShellCommand, powershellPath, ProcessError } from "../../../../src/process-runner";
-import { exitedWith, notFound, scriptedRunner, timedOut, type RecordedRun } from "../scripted-runner";
+import { exitedWith, notFound, scriptedRunner, timedOut, type RecordedRun } from "../../../helpers/recording-runner";
 
 beforeEach(() => setPlatform("win32"));
 
@@ -24,7 +24,7 @@ describe("checkPrinterSpooler", () => {
   it("runs the one-line check with a 10 s limit and completes on READY", async () => {
     const runner = scriptedRunner("READY\r\n");
     await expect(checkPrinterSpooler({ runner })).resolves.toBeUndefined();
-    expect(runner.runs).toEqual([checkRun]);
+    expect(runner.calls).toEqual([checkRun]);
     expect(SPOOLER_CHECK_SCRIPT).toMatch(/^\$ErrorActionPreference = 'Stop'; if \(\(Get-Service -Name 'Spooler'\)\.Status -ne 'Running'\) \{ throw 'Spooler unavailable' \}; Get-Printer \| Out-Null; Write-Output 'READY'$/);
   });
 
@@ -44,8 +44,8 @@ describe("repairPrinterSpooler", () => {
   it("starts the constant program elevated, then checks the spooler unelevated", async () => {
     const runner = scriptedRunner("exitcode=0\r\n", "READY");
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: true });
-    expect(runner.runs).toHaveLength(2);
-    const [elevate, verify] = runner.runs;
+    expect(runner.calls).toHaveLength(2);
+    const [elevate, verify] = runner.calls;
     expect(elevate.file).toBe(powershellPath());
     expect(elevate.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
     expect(elevate.options).toEqual({ timeoutMs: 120_000, windowsHide: true });
@@ -74,7 +74,7 @@ describe("repairPrinterSpooler", () => {
   ])("%s gives %s after one process", async (_label, outcome, error) => {
     const runner = scriptedRunner(outcome as never);
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error });
-    expect(runner.runs).toHaveLength(1);
+    expect(runner.calls).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([
@@ -83,7 +83,7 @@ describe("repairPrinterSpooler", () => {
   ])("exit code 0 followed by %s gives verification_failed", async (_label, check) => {
     const runner = scriptedRunner("exitcode=0", check as never);
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error: "verification_failed" });
-    expect(runner.runs).toHaveLength(2);
+    expect(runner.calls).toHaveLength(2);
   });
 
   it("lets a later request run anew after a time-out", async () => {
@@ -91,7 +91,7 @@ describe("repairPrinterSpooler", () => {
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error: "repair_failed" });
     runner.push("exitcode=0", "READY");
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: true });
-    expect(runner.runs).toHaveLength(3);
+    expect(runner.calls).toHaveLength(3);
   });
 
   it("shares one run between simultaneous requests", async () => {
@@ -106,18 +106,18 @@ describe("repairPrinterSpooler", () => {
     expect(second).toBe(first);
     release();
     await expect(Promise.all([first, second])).resolves.toEqual([{ success: true }, { success: true }]);
-    expect(runner.runs).toHaveLength(2);
+    expect(runner.calls).toHaveLength(2);
     // the pending mark is gone: the next request starts its own run
     const third = scriptedRunner("elevation_failed: denied");
     await expect(repairPrinterSpooler({ runner: third })).resolves.toEqual({ success: false, error: "elevation_failed" });
-    expect(third.runs).toHaveLength(1);
+    expect(third.calls).toHaveLength(1);
   });
 
   it("runs nothing off Windows", async () => {
     setPlatform("darwin");
     const runner = scriptedRunner();
     await expect(repairPrinterSpooler({ runner })).resolves.toEqual({ success: false, error: "unsupported_platform" });
-    expect(runner.runs).toEqual([]);
+    expect(runner.calls).toEqual([]);
   });
 
   it("keeps the elevated program constant: restart only, exit 1 on the first failure", () => {

@@ -11,9 +11,9 @@ import {
   VENDOR_BY_VID,
   type UsbPrinter,
 } from "../../../../src/hardware/print/discovery/usb-discovery";
-import { powershellPath, runProcess, type ProcessRunner } from "../../../../src/process-runner";
+import { powershellPath, runProcess } from "../../../../src/process-runner";
 import { hasCupsd, startCupsd, type Cupsd } from "../../../helpers/cupsd";
-import { notFound, scriptedRunner, timedOut } from "../scripted-runner";
+import { notFound, scriptedRunner, timedOut } from "../../../helpers/recording-runner";
 
 const EPSON = "USB\\VID_04B8&PID_0E28\\X1A2B3C";
 const EPSON2 = "USB\\VID_04B8&PID_0E28\\X9Z8Y7W";
@@ -80,7 +80,7 @@ describe("discoverUsbPrinters on Windows", () => {
     };
     const runner = scriptedRunner(JSON.stringify(fixture));
     const printers = await discoverUsbPrinters({ runner });
-    expect(runner.runs).toEqual([
+    expect(runner.calls).toEqual([
       { file: powershellPath(), args: ["-NoProfile", "-NonInteractive", "-Command", buildWindowsUsbDiscoveryScript()], options: { timeoutMs: 10_000, windowsHide: true } },
     ]);
     // the second device has no printer class, vendor or word: gated out
@@ -275,7 +275,7 @@ describe("discoverUsbPrinters with CUPS (scripted)", () => {
       ["device for OTRA: usb://EPSON/TM-T20III?SN=ZZ9", "Device for COCINA: usb://EPSON/TM-T20III?SN=ZZ9", "device for RED: socket://10.0.0.5"].join("\r\n"),
     );
     const printers = await discoverUsbPrinters({ runner });
-    expect(runner.runs.map((r) => [path.basename(r.file), r.args, r.options.timeoutMs, r.options.env?.LC_ALL])).toEqual([
+    expect(runner.calls.map((r) => [path.basename(r.file), r.args, r.options.timeoutMs, r.options.env?.LC_ALL])).toEqual([
       ["lpinfo", ["--include-schemes", "usb", "-v"], 5_000, "C"],
       ["lpstat", ["-v"], 5_000, "C"],
     ]);
@@ -308,7 +308,7 @@ describe("discoverUsbPrinters with CUPS (scripted)", () => {
     setPlatform("freebsd");
     const runner = scriptedRunner();
     await expect(discoverUsbPrinters({ runner })).resolves.toEqual([]);
-    expect(runner.runs).toEqual([]);
+    expect(runner.calls).toEqual([]);
   });
 });
 
@@ -338,8 +338,7 @@ describe.skipIf(!hasCupsd())("discoverUsbPrinters against a private cupsd", () =
 
   it("lists the usb device with its queue", async () => {
     setPlatform("linux");
-    const runner: ProcessRunner = (file, args, options) => runProcess(file, args, { ...options, env: { ...options.env, CUPS_SERVER: cupsd.socket } });
-    const printers = await discoverUsbPrinters({ runner });
+    const printers = await discoverUsbPrinters({ runner: cupsd.runner });
     expect(printers).toEqual([
       { id: uri, name: "EPSON TM-T20III", serial: "X1", vendor: "unknown", maker: "EPSON", model: "TM-T20III", installed: true, queueName: "CAJA", portName: uri },
     ]);
