@@ -6,9 +6,8 @@ import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/con
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
+import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
 import { RESOURCES_DIR } from "../src/window-pages";
-
-type Main = typeof import("../src/main");
 
 const ENV_KEYS = [
   "SENTRY_DSN",
@@ -21,10 +20,6 @@ const ENV_KEYS = [
   "DOVREL_COMMIT_HASH",
 ];
 unsetEnvForEachTest(ENV_KEYS);
-const savedConsole = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-const savedArgv = process.argv;
-const platformDescriptor = Object.getOwnPropertyDescriptor(process, "platform")!;
-
 interface BootOptions {
   env?: Record<string, string>;
   argv?: string[];
@@ -44,58 +39,46 @@ interface BootOptions {
 }
 
 interface Booted {
-  main: Main;
+  main: MainModule;
   rep: RecordingReporter;
   win: FakeBrowserWindow;
   server: { startServer: ReturnType<typeof vi.fn>; stopServer: ReturnType<typeof vi.fn> };
   lines: string[];
 }
 
-/** Loads the main module afresh over a fresh fake, as a new process would. */
+/** Loads the main module afresh over a fresh fake, with a recording reporter and a scripted server and updater. */
 async function boot(opts: BootOptions = {}): Promise<Booted> {
-  fake.reset();
-  vi.resetModules();
-  fake.app.isPackaged = opts.packaged ?? false;
-  fake.app.lockResult = opts.lock ?? true;
-  if (opts.loadScript) fake.loadScript = opts.loadScript;
-  Object.assign(process.env, opts.env ?? {});
-  process.argv = [...savedArgv.slice(0, 2), ...(opts.argv ?? [])];
-  if (opts.platform) Object.defineProperty(process, "platform", { value: opts.platform, configurable: true });
-  const lines: string[] = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    console[level] = (...args: unknown[]) => lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-  }
   const server = {
     startServer: vi.fn(opts.server?.startServer ?? (async () => undefined)),
     stopServer: vi.fn(opts.server?.stopServer ?? (async () => undefined)),
   };
-  vi.doMock("../src/hardware/server", () => server);
-  if (opts.updater) {
-    const actual = await import("../src/updater");
-    vi.doMock("../src/updater", () => ({ ...actual, ...opts.updater }));
-  }
-  if (opts.downloadsThrow) {
-    vi.doMock("../src/downloads", () => ({
-      registerDownloadIpc: () => {
-        throw new Error("downloads broke");
-      },
-    }));
-  }
-  const { createRecordingReporter } = await import("./helpers/recording-reporter");
-  const rep = createRecordingReporter().install();
-  if (opts.packageJson !== undefined) {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
-    fs.writeFileSync(file, opts.packageJson);
-    (await import("../src/observability")).setPackageMetadataPath(file);
-  }
-  const main = await import("../src/main");
-  let win = undefined as unknown as FakeBrowserWindow;
-  if (opts.ready !== false) {
-    fake.app.fireReady();
-    await vi.waitFor(() => expect(fake.windows.length).toBe(1));
-    win = fake.windows[0];
-  }
-  return { main, rep, win, server, lines };
+  let rep = undefined as unknown as RecordingReporter;
+  const booted = await bootMain({
+    ...opts,
+    server,
+    before: async () => {
+      if (opts.updater) {
+        const actual = await import("../src/updater");
+        vi.doMock("../src/updater", () => ({ ...actual, ...opts.updater }));
+      }
+      if (opts.downloadsThrow) {
+        vi.doMock("../src/downloads", () => ({
+          registerDownloadIpc: () => {
+            throw new Error("downloads broke");
+          },
+        }));
+      }
+      const { createRecordingReporter } = await import("./helpers/recording-reporter");
+      rep = createRecordingReporter().install();
+      if (opts.packageJson !== undefined) {
+        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
+        fs.writeFileSync(file, opts.packageJson);
+        (await import("../src/observability")).setPackageMetadataPath(file);
+      }
+    },
+  });
+  if (opts.ready !== false) expect(fake.windows).toHaveLength(1);
+  return { ...booted, rep, server };
 }
 
 const messages = (rep: RecordingReporter) => rep.reports.map((r) => r.message);
@@ -103,11 +86,7 @@ const mainLoads = (win: FakeBrowserWindow) => win.webContents.loads;
 const offlineQuery = (win: FakeBrowserWindow) => mainLoads(win).filter((l) => l.file?.endsWith("offline.html")).map((l) => l.query);
 
 afterEach(() => {
-  Object.assign(console, savedConsole);
-  process.argv = savedArgv;
-  Object.defineProperty(process, "platform", platformDescriptor);
-  vi.useRealTimers();
-  vi.doUnmock("../src/hardware/server");
+  afterBootMain();
   vi.doUnmock("../src/updater");
   vi.doUnmock("../src/downloads");
 });

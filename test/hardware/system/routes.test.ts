@@ -9,6 +9,7 @@ import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import { getRoutes } from "../../../src/hardware/system/routes";
 import { getVolumeHelperState, resetVolumeHelperForTests } from "../../../src/hardware/system/volume";
 import { startTestServer, type TestServer } from "../hardware-client";
+import { captureConsole } from "../../helpers/console";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
 
 let srv: TestServer;
@@ -30,9 +31,7 @@ beforeEach(() => {
   resetVolumeHelperForTests();
   runs = recordingRunner();
   setSystemPlatform({ runner: runs.runner });
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  captureConsole();
 });
 
 afterEach(() => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { setPrintPlatform } from "../../../../src/hardware/print/platform";
 import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "../../../../src/hardware/print/discovery/subnet-scan";
 import type { ScanFoundEvent, ScanIpEvent, ScanPhaseEvent, SubnetScanEvent } from "../../../../src/hardware/print/types";
+import { captureConsole } from "../../../helpers/console";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, waitForOutput, type PeerNetns } from "../../../helpers/netns";
 import { startGsIListener, type GsIListener } from "../gs-i-listener";
 
@@ -185,8 +186,7 @@ describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_
   it("runs every phase and finds, skips, confirms and renames printers", async () => {
     setNeighbours();
     await startSnmpRelay();
-    const logs: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
+    const logs = captureConsole("plain");
     const events: SubnetScanEvent[] = [];
     const list = await scanPrintersSubnet(CIDR, {
       rawOnly: false,
@@ -306,8 +306,7 @@ describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_
     [0, Number.POSITIVE_INFINITY],
   ])("takes the mode's defaults for time-out %s and retry count %s", async (timeoutMs, retries) => {
     setNeighbours();
-    const logs: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
+    const logs = captureConsole("plain");
     const list = await scanPrintersSubnet(CIDR, { fromHost: "10.79.0.8", toHost: "10.79.0.8", timeoutMs, retries });
     expect(list.map((p) => [p.ip, p.port])).toEqual([["10.79.0.8", 9100]]);
     expect(logs).toContain("[print] sweep 1 IPs in 10.79.0.0/28 (mode=quick, ports=9100, timeout=600ms, concurrency=16, retries=0)");
