@@ -3,28 +3,9 @@
 // lines, recoverable GPU crashes), and the redaction of the loopback key
 // (`apiKey` query value) from every address, message and span.
 import { redactApiKey } from "./hardware/key";
+import { OWNED_LOG_TAGS } from "./logger";
 
-/** Console tags whose error lines never become issues on their own. */
-export const OWNED_LOG_PREFIXES: readonly string[] = Object.freeze([
-  "main",
-  "hardware",
-  "security",
-  "sentry",
-  "payway",
-  "clover",
-  "print",
-  "storage",
-  "scale",
-  "fingerprint",
-  "nfc",
-  "system",
-  "downloads",
-  "viseme",
-  "updater",
-  "device-session",
-]);
-
-const OWNED_TAG = new RegExp(`^\\[(?:${OWNED_LOG_PREFIXES.map((p) => p.replace(/-/g, "\\-")).join("|")})\\]`);
+const OWNED_TAG = new RegExp(`^\\[(?:${OWNED_LOG_TAGS.map((p) => p.replace(/-/g, "\\-")).join("|")})\\]`);
 
 export function hasOwnedLogPrefix(message: unknown): boolean {
   return typeof message === "string" && OWNED_TAG.test(message);

@@ -3,12 +3,12 @@
 // and resolution) and gives it in millimetres and dots per inch. Read-only;
 // never throws.
 import { isWindows } from "../../../app-env";
-import { createLogger } from "../../../logger";
+import { createLogger, unownedTag } from "../../../logger";
 import { isProcessError, powershellArgs, powershellPath, type ProcessRunner } from "../../../process-runner";
 import { runChecked } from "./install-steps";
 import { getPrintPlatform } from "../platform";
 
-const log = createLogger("printer-diagnostics");
+const log = createLogger(unownedTag("printer-diagnostics"));
 
 export const DIAGNOSTICS_TIMEOUT_MS = 10_000;
 export const DIAGNOSTICS_MAX_BUFFER = 1024 * 1024;
