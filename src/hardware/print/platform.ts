@@ -7,6 +7,7 @@
 import { runProcess, type ProcessRunner } from "../../process-runner";
 import { realMdnsBrowserFactory, type MdnsBrowserFactory } from "./discovery/mdns-browser";
 import { getWinspool, type WinspoolApi } from "./winspool";
+import { createPlatformSeam } from "../platform-seam";
 
 export const PRINT_TIMEOUT_MS = 30_000;
 
@@ -23,7 +24,7 @@ export interface PrintPlatform {
   winspool: () => WinspoolApi;
 }
 
-export const realPrintPlatform: Readonly<PrintPlatform> = Object.freeze({
+const seam = createPlatformSeam<PrintPlatform>({
   runner: runProcess,
   loadPdfComponent: () => require("pdf-to-printer"),
   printTimeoutMs: PRINT_TIMEOUT_MS,
@@ -31,13 +32,11 @@ export const realPrintPlatform: Readonly<PrintPlatform> = Object.freeze({
   winspool: getWinspool,
 });
 
-let current: PrintPlatform = { ...realPrintPlatform };
-
 export function getPrintPlatform(): Readonly<PrintPlatform> {
-  return current;
+  return seam.get();
 }
 
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setPrintPlatform(next: Partial<PrintPlatform> | null): void {
-  current = next ? { ...current, ...next } : { ...realPrintPlatform };
+  seam.set(next);
 }

@@ -6,6 +6,7 @@
 import dgram from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { runProcess, type ProcessRunner } from "../../process-runner";
+import { createPlatformSeam } from "../platform-seam";
 
 export const DEFAULT_PRIMARY_PROBE_ADDRESS = "1.1.1.1";
 
@@ -30,19 +31,17 @@ export interface SystemPlatform {
   primaryProbeAddress: string;
 }
 
-export const realSystemPlatform: Readonly<SystemPlatform> = Object.freeze({
+const seam = createPlatformSeam<SystemPlatform>({
   runner: runProcess,
   createProbeSocket: () => dgram.createSocket("udp4"),
   primaryProbeAddress: DEFAULT_PRIMARY_PROBE_ADDRESS,
 });
 
-let current: SystemPlatform = { ...realSystemPlatform };
-
 export function getSystemPlatform(): Readonly<SystemPlatform> {
-  return current;
+  return seam.get();
 }
 
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setSystemPlatform(next: Partial<SystemPlatform> | null): void {
-  current = next ? { ...current, ...next } : { ...realSystemPlatform };
+  seam.set(next);
 }
