@@ -64,6 +64,57 @@ describe("formatDpCode", () => {
   });
 });
 
+describe("the doubles refuse what the real libraries refuse", () => {
+  // what a layout or size fault in the driver would send: each is caught by a driver test
+  const dd = () => loadDlls();
+  const cell = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n, 0);
+    return b;
+  };
+
+  it("device records of the wrong size list no readers, and too few records fail with the count needed", () => {
+    dd().dpfpdd_init();
+    const records = Buffer.alloc(16 * 1452);
+    for (let i = 0; i < 16; i++) records.writeUInt32LE(1448, i * 1452);
+    const count = cell(16);
+    expect(dd().dpfpdd_query_devices(count, records)).toBe(0);
+    expect(count.readUInt32LE(0)).toBe(0);
+    const none = cell(0);
+    expect(dd().dpfpdd_query_devices(none, records)).toBe(DBL.MORE_DATA);
+    expect(none.readUInt32LE(0)).toBe(1);
+  });
+
+  it("a capture with a wrong result size, a short image buffer or a handle open did not return fails", () => {
+    dd().dpfpdd_init();
+    const out = Buffer.alloc(8);
+    expect(dd().dpfpdd_open(READER_ID, out)).toBe(0);
+    const handle = out.readBigUInt64LE(0);
+    const params = Buffer.alloc(16);
+    [16, 0x001b0401, 0, 500].forEach((v, i) => params.writeUInt32LE(v, i * 4));
+    const result = (size: number) => {
+      const r = Buffer.alloc(36);
+      r.writeUInt32LE(size, 0);
+      return r;
+    };
+    const image = Buffer.alloc(4096);
+    device.pushCapture(0, 0, 0, 4096);
+    expect(dd().dpfpdd_capture(handle, params, 15_000, result(32), cell(4096), image)).toBe(0x0db10002);
+    expect(dd().dpfpdd_capture(handle, params, 15_000, result(36), cell(100), image)).toBe(DBL.MORE_DATA);
+    expect(dd().dpfpdd_capture(handle + 8n, params, 15_000, result(36), cell(4096), image)).toBe(DBL.DEVICE_INVALID);
+    expect(device.calls()).toEqual(["init", "open", "capture", "capture", "capture:badhandle"]);
+  });
+
+  it("the enrollment template does not fit 2,048 bytes", () => {
+    const fj = loadDlls();
+    template.setSamplesNeeded(0);
+    expect(fj.dpfj_start_enrollment(1)).toBe(0);
+    const size = cell(2048);
+    expect(fj.dpfj_create_enrollment_fmd(Buffer.alloc(2048), size)).toBe(DBL.MORE_DATA);
+    expect(size.readUInt32LE(0)).toBe(2600);
+  });
+});
+
 describe("support and binding", () => {
   it("makes no driver off Windows or without both libraries, and binding says why", () => {
     setPlatform("linux");
