@@ -22,7 +22,7 @@ import { powershellPath } from "../../../src/process-runner";
 import { captureConsole } from "../../helpers/console";
 import { unsetEnvForEachTest } from "../../helpers/env";
 import { startTestServer, type TestServer } from "../hardware-client";
-import { exited, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun, type Responder } from "../system/fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun, type Responder } from "../../helpers/recording-runner";
 import { DPFJ_DOUBLE, DPFPDD_DOUBLE, READER_ID, device, resetDoubles, template } from "./helpers/doubles";
 
 let srv: TestServer;
@@ -233,7 +233,7 @@ describe("GET /fingerprint/diagnostics", () => {
       if (run.script?.includes("DigitalPersona\\Products")) {
         return ok(JSON.stringify([{ root: "HKLM:\\SOFTWARE\\DigitalPersona\\Products", name: "U.are.U RTE", version: "3.4.0", path: "" }, { name: "Orphan" }]));
       }
-      if (run.script === wrapQuery(DRIVER_QUERY)) throw exited(1, "Access denied");
+      if (run.script === wrapQuery(DRIVER_QUERY)) throw exitedWith(1, { stderr: "Access denied" });
       return ok("");
     });
     setFingerprintPlatform({
@@ -312,7 +312,7 @@ describe("POST /fingerprint/adc/disable", () => {
 
   it.each([
     ["a relay run that times out", timedOut(), "timeout"],
-    ["a relay run that fails", exited(1, `at ${LEAKY_COMMAND_LINE}`), "exec_failed"],
+    ["a relay run that fails", exitedWith(1, { stderr: `at ${LEAKY_COMMAND_LINE}` }), "exec_failed"],
   ])("%s answers 500 with a code, never the runner's text", async (_name, failure, code) => {
     setPlatform("win32");
     const { runner } = recordingRunner(
