@@ -5,9 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isWindows } from "../../app-env";
-import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
-import { runPowerShell } from "../../process-runner";
+import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process-runner";
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
@@ -74,14 +73,29 @@ export function parseComPortOutput(stdout: string): ComPortEntry[] {
     });
 }
 
-/** The machine's COM ports (none off Windows); a failed listing gives none and its message. */
+/**
+ * What went wrong with the listing, in the words the process runner uses,
+ * rebuilt from the failure's fields: a runner's own message may carry the
+ * command line, which belongs in neither a reply nor a log.
+ */
+function listingFailure(error: unknown): string {
+  if (isProcessError(error)) {
+    if (error.timedOut) return `powershell.exe timed out after ${COM_PORT_TIMEOUT_MS} ms`;
+    if (error.maxBufferExceeded) return `powershell.exe output exceeded ${DEFAULT_MAX_BUFFER} bytes`;
+    if (error.exitCode !== null) return `powershell.exe exited with code ${error.exitCode}`;
+    if (error.code) return `powershell.exe failed to run: ${error.code}`;
+  }
+  return "COM port listing failed";
+}
+
+/** The machine's COM ports (none off Windows); a failed listing gives none and what went wrong. */
 export async function listComPorts(): Promise<{ ports: ComPortEntry[]; error: string | null }> {
   if (!isWindows()) return { ports: [], error: null };
   try {
     const { stdout } = await runPowerShell(COM_PORT_SCRIPT, { timeoutMs: COM_PORT_TIMEOUT_MS, runner: getPaywayPlatform().runner });
     return { ports: parseComPortOutput(stdout), error: null };
   } catch (error) {
-    const message = errorMessage(error, "COM port listing failed");
+    const message = listingFailure(error);
     log.error(`COM port discovery failed: ${message}`);
     return { ports: [], error: message };
   }

@@ -6,9 +6,9 @@ import { getRoutes } from "../../../src/hardware/payway";
 import { isBusy } from "../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { COM_PORT_SCRIPT } from "../../../src/hardware/payway/routes";
-import { powershellPath } from "../../../src/process-runner";
+import { ProcessError, powershellPath } from "../../../src/process-runner";
 import { startTestServer, type TestServer } from "../hardware-client";
-import { exited, ok, recordingRunner, timedOut } from "../system/fake-runner";
+import { LEAKY_COMMAND_LINE, exitedWith, notFound, ok, recordingRunner, timedOut } from "../../helpers/recording-runner";
 import { DOUBLE, payDouble, waitFor } from "./helpers/double";
 import { usePaywayDouble } from "./helpers/setup";
 import { useWorkDirBase } from "./helpers/work-dir";
@@ -292,15 +292,18 @@ describe("COM port listing on Windows", () => {
   });
 
   it.each([
-    ["exits with an error", () => Promise.reject(exited(1, "Get-CimInstance : Access denied"))],
-    ["runs over its limit", () => Promise.reject(timedOut())],
-  ])("answers success false with the message when PowerShell %s", async (_what, responder) => {
-    useRunner(responder);
+    ["exits with an error", exitedWith(1, { stderr: "Get-CimInstance : Acceso denegado" }, LEAKY_COMMAND_LINE), "powershell.exe exited with code 1"],
+    ["runs over its limit", timedOut(LEAKY_COMMAND_LINE, 5_000), "powershell.exe timed out after 5000 ms"],
+    ["cannot start", notFound(LEAKY_COMMAND_LINE), "powershell.exe failed to run: ENOENT"],
+    ["fails some other way", new Error(`spawn ${LEAKY_COMMAND_LINE} EPERM`), "COM port listing failed"],
+    ["prints too much", new ProcessError(`${LEAKY_COMMAND_LINE} output exceeded`, { killed: true, maxBufferExceeded: true }), "powershell.exe output exceeded 1048576 bytes"],
+  ])("answers success false when PowerShell %s, without the runner's command line", async (_what, failure, error) => {
+    useRunner(() => failure);
     const [status, body] = await jsonOf(get("/pos/com-ports"));
-    const failure = (await responder().catch((e: Error) => e)) as Error;
     expect(status).toBe(200);
-    expect(body).toEqual({ success: false, ports: [], error: failure.message });
-    expect(ctx.lines).toContain(`error: [payway] COM port discovery failed: ${failure.message}`);
+    expect(body).toEqual({ success: false, ports: [], error });
+    expect(ctx.lines).toContain(`error: [payway] COM port discovery failed: ${error}`);
+    expect(ctx.lines.join("\n")).not.toContain("EncodedCommand");
   });
 
   it("answers an empty listing as no ports", async () => {
