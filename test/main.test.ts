@@ -6,6 +6,7 @@ import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/con
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
+import type { DeferredModule } from "../src/smoke-test";
 
 type Main = typeof import("../src/main");
 
@@ -40,6 +41,8 @@ interface BootOptions {
     prepareDesktopUpdateForQuit?: () => Promise<(() => void) | null>;
   };
   downloadsThrow?: boolean;
+  /** Pieces the smoke test loads instead of the shell's list (which loads packages outside vitest's module graph). */
+  smokeModules?: DeferredModule[];
 }
 
 interface Booted {
@@ -80,6 +83,11 @@ async function boot(opts: BootOptions = {}): Promise<Booted> {
       },
     }));
   }
+  if (opts.smokeModules) {
+    const actual = await import("../src/smoke-test");
+    const modules = opts.smokeModules;
+    vi.doMock("../src/smoke-test", () => ({ ...actual, runSmokeTest: (exit: (code: number) => void) => actual.runSmokeTest(exit, modules) }));
+  }
   const { createRecordingReporter } = await import("./helpers/recording-reporter");
   const rep = createRecordingReporter().install();
   if (opts.packageJson !== undefined) {
@@ -109,6 +117,7 @@ afterEach(() => {
   vi.doUnmock("../src/hardware/server");
   vi.doUnmock("../src/updater");
   vi.doUnmock("../src/downloads");
+  vi.doUnmock("../src/smoke-test");
 });
 
 describe("start-up", () => {
@@ -125,7 +134,8 @@ describe("start-up", () => {
 
   it("the smoke test ends the process with its code before the lock, also while another copy runs", async () => {
     const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-")), "result.txt");
-    await boot({ lock: false, ready: false, env: { DOVREL_SMOKE_TEST: "1", DOVREL_SMOKE_TEST_OUT: out } });
+    const smokeModules = [{ name: "node:zlib", load: () => require("node:zlib") }];
+    await boot({ lock: false, ready: false, env: { DOVREL_SMOKE_TEST: "1", DOVREL_SMOKE_TEST_OUT: out }, smokeModules });
     expect(fake.app.exitCalls).toEqual([0]);
     expect(fake.app.lockRequests).toBe(0);
     expect(fs.readFileSync(out, "utf8")).toBe("ok\n");
