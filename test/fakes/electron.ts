@@ -678,6 +678,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     const self = strict(this, "BrowserWindow");
     world.windows.push(self);
+    world.app.emit("browser-window-created", preventable(), self);
     return self;
   }
   static getAllWindows(): FakeBrowserWindow[] {
@@ -843,6 +844,38 @@ export class FakeBrowserWindow extends EventEmitter {
     this.emit("closed");
     world.onWindowGone();
   }
+  // Windows messages and the end of the user's session (Windows only in
+  // Electron; modelled everywhere so the shell's guards can be driven).
+  readonly windowMessageHooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    this.windowMessageHooks.set(message, callback);
+  }
+  isWindowMessageHooked(message: number): boolean {
+    return this.windowMessageHooks.has(message);
+  }
+  unhookWindowMessage(message: number): void {
+    this.windowMessageHooks.delete(message);
+  }
+  unhookAllWindowMessages(): void {
+    this.windowMessageHooks.clear();
+  }
+  /** Test control: Windows sends the window a message; its parameters arrive as bytes (8 on 64-bit). */
+  sendWindowMessage(message: number, wParam: Buffer = Buffer.alloc(8), lParam: Buffer = Buffer.alloc(8)): boolean {
+    const hook = this.windowMessageHooks.get(message);
+    if (!hook || this.destroyed) return false;
+    hook(wParam, lParam);
+    return true;
+  }
+  /** Test control: Windows asks whether the session may end (`query-session-end`); true when the window objected. */
+  querySessionEnd(reasons: string[] = ["shutdown"]): boolean {
+    const event = preventable({ reasons });
+    this.emit("query-session-end", event);
+    return event.defaultPrevented;
+  }
+  /** Test control: Windows ends the session (`session-end`). */
+  endSession(reasons: string[] = ["shutdown"]): void {
+    this.emit("session-end", preventable({ reasons }));
+  }
   /** Test control: the page stops or starts answering again. */
   hang(): void {
     this.emit("unresponsive");
@@ -872,6 +905,42 @@ class FakeCommandLine {
 export interface LoginItemSettings {
   openAtLogin: boolean;
 }
+
+/** A terminal with one integrated GPU, in the shapes Electron gives them. */
+const DEFAULT_GPU_FEATURE_STATUS: Record<string, string> = {
+  "2d_canvas": "enabled",
+  gpu_compositing: "enabled",
+  rasterization: "enabled",
+  video_decode: "enabled",
+  webgl: "enabled",
+  webgpu: "disabled_off",
+};
+const DEFAULT_GPU_INFO_COMPLETE: Record<string, unknown> = {
+  auxAttributes: {
+    amdSwitchable: false,
+    canSupportThreadedTextureMailbox: false,
+    directComposition: true,
+    glRenderer: "ANGLE (Intel, Intel(R) UHD Graphics 600 Direct3D11 vs_5_0 ps_5_0, D3D11)",
+    glVendor: "Google Inc. (Intel)",
+    glVersion: "OpenGL ES 2.0.0 (ANGLE 2.1.0)",
+    inProcessGpu: false,
+    initializationTime: 120,
+    optimus: false,
+    passthroughCmdDecoder: true,
+    sandboxed: true,
+    softwareRendering: false,
+    videoDecodeAcceleratorFlags: 0,
+  },
+  gpuDevice: [
+    { active: true, deviceId: 12_933, deviceString: "Intel(R) UHD Graphics 600", driverVendor: "Intel", driverVersion: "31.0.101.2111", vendorId: 32_902, vendorString: "Intel", revision: 6, luid: { high: 0, low: 81_214 } },
+  ],
+  machineModelName: "",
+  machineModelVersion: "",
+};
+const DEFAULT_APP_METRICS: Array<Record<string, unknown>> = [
+  { pid: 4_120, type: "Browser", creationTime: 1_700_000_000_000, cpu: { percentCPUUsage: 1.5, idleWakeupsPerSecond: 3 }, memory: { workingSetSize: 98_304, peakWorkingSetSize: 120_000, privateBytes: 70_000 }, sandboxed: false, integrityLevel: "medium", name: "Dovrel" },
+  { pid: 4_188, type: "GPU", serviceName: "GPU", creationTime: 1_700_000_000_500, cpu: { percentCPUUsage: 0.4, idleWakeupsPerSecond: 1 }, memory: { workingSetSize: 60_000, peakWorkingSetSize: 70_000, privateBytes: 40_000 }, sandboxed: true, integrityLevel: "low", name: "GPU Process" },
+];
 
 class FakeApp extends EventEmitter {
   userData = "";
@@ -914,6 +983,9 @@ class FakeApp extends EventEmitter {
     this.appUserModelId = null;
     this.loginItemSettings = { openAtLogin: false };
     this.loginItemWrites.length = 0;
+    this.gpuFeatureStatus = { ...DEFAULT_GPU_FEATURE_STATUS };
+    this.gpuInfoComplete = structuredClone(DEFAULT_GPU_INFO_COMPLETE);
+    this.appMetrics = structuredClone(DEFAULT_APP_METRICS);
     this.quitting = false;
     this.ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
   }
@@ -966,11 +1038,22 @@ class FakeApp extends EventEmitter {
     this.loginItemWrites.push({ ...settings });
     if (typeof settings.openAtLogin === "boolean") this.loginItemSettings.openAtLogin = settings.openAtLogin;
   }
-  async getGPUInfo(): Promise<Record<string, unknown>> {
+  /** Test control: what the graphics queries and the process metrics answer (an Error makes the query fail). */
+  gpuFeatureStatus: Record<string, string> = { ...DEFAULT_GPU_FEATURE_STATUS };
+  gpuInfoComplete: Record<string, unknown> | Error = structuredClone(DEFAULT_GPU_INFO_COMPLETE);
+  appMetrics: Array<Record<string, unknown>> = structuredClone(DEFAULT_APP_METRICS);
+  getGPUFeatureStatus(): Record<string, string> {
+    return { ...this.gpuFeatureStatus };
+  }
+  async getGPUInfo(infoType: "basic" | "complete" = "basic"): Promise<Record<string, unknown>> {
+    if (infoType === "complete") {
+      if (this.gpuInfoComplete instanceof Error) throw this.gpuInfoComplete;
+      return structuredClone(this.gpuInfoComplete);
+    }
     return { gpuDevice: [] };
   }
-  getAppMetrics(): unknown[] {
-    return [];
+  getAppMetrics(): Array<Record<string, unknown>> {
+    return structuredClone(this.appMetrics);
   }
   /**
    * Electron's quit: `before-quit` (preventable), then every window is asked
@@ -1096,14 +1179,163 @@ class FakeDialog {
   }
 }
 
-/** `net.request` is Node's `http.request` (the tests' servers are plain HTTP on loopback), minus `partition`. */
+// ---------------------------------------------------------------------------
+// net: Electron's ClientRequest over Node's http (the tests' servers are plain
+// HTTP on loopback)
+
+/** Node's failure codes as Chromium's network stack names them in its messages. */
+const NODE_TO_NET_ERROR: Record<string, string> = {
+  ECONNREFUSED: "ERR_CONNECTION_REFUSED",
+  ECONNRESET: "ERR_CONNECTION_RESET",
+  ENOTFOUND: "ERR_NAME_NOT_RESOLVED",
+  EAI_AGAIN: "ERR_NAME_NOT_RESOLVED",
+  ETIMEDOUT: "ERR_CONNECTION_TIMED_OUT",
+  EHOSTUNREACH: "ERR_ADDRESS_UNREACHABLE",
+  ENETUNREACH: "ERR_INTERNET_DISCONNECTED",
+  EPIPE: "ERR_CONNECTION_RESET",
+};
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_FOLLOWED_REDIRECTS = 20;
+
+type NetRequestOptions = http.RequestOptions & {
+  url?: string;
+  partition?: string;
+  session?: unknown;
+  useSessionCookies?: boolean;
+  redirect?: "follow" | "error" | "manual";
+  protocol?: string;
+};
+
+function netError(error: NodeJS.ErrnoException): Error {
+  return new Error(`net::${NODE_TO_NET_ERROR[error.code ?? ""] ?? "ERR_FAILED"}`);
+}
+
+/**
+ * Electron's `ClientRequest`: `response` with the reply, `redirect`
+ * (status, method, url, headers) under "manual" until `followRedirect()`,
+ * failures as `net::ERR_*` texts, `abort` after `abort()` and no error then.
+ */
+export class FakeClientRequest extends EventEmitter {
+  private readonly method: string;
+  private readonly headers: Record<string, string | string[]>;
+  private readonly redirectMode: "follow" | "error" | "manual";
+  private url: URL;
+  private inner: http.ClientRequest | null = null;
+  private pendingRedirect: string | null = null;
+  private followed = 0;
+  private body: Buffer[] = [];
+  private ended = false;
+  aborted = false;
+
+  constructor(options: string | NetRequestOptions) {
+    super();
+    const opts: NetRequestOptions = typeof options === "string" ? { url: options } : options;
+    this.url = opts.url
+      ? new URL(opts.url)
+      : new URL(`${opts.protocol ?? "http:"}//${opts.hostname ?? opts.host ?? "localhost"}${opts.port ? `:${opts.port}` : ""}${opts.path ?? "/"}`);
+    if (this.url.protocol !== "http:" && this.url.protocol !== "https:") throw new TypeError(`Protocol "${this.url.protocol}" not supported`);
+    this.method = (opts.method ?? "GET").toUpperCase();
+    this.redirectMode = opts.redirect ?? "follow";
+    this.headers = {};
+    for (const [name, value] of Object.entries(opts.headers ?? {})) {
+      if (value !== undefined) this.headers[name] = Array.isArray(value) ? value.map(String) : String(value);
+    }
+    return strict(this, "ClientRequest");
+  }
+  setHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  getHeader(name: string): string | string[] | undefined {
+    const key = Object.keys(this.headers).find((k) => k.toLowerCase() === name.toLowerCase());
+    return key === undefined ? undefined : this.headers[key];
+  }
+  removeHeader(name: string): void {
+    for (const key of Object.keys(this.headers)) if (key.toLowerCase() === name.toLowerCase()) delete this.headers[key];
+  }
+  write(chunk: string | Buffer): boolean {
+    this.body.push(Buffer.from(chunk));
+    return true;
+  }
+  end(chunk?: string | Buffer): this {
+    if (chunk !== undefined) this.write(chunk);
+    if (this.ended) return this;
+    this.ended = true;
+    this.send();
+    return this;
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.inner?.destroy();
+    this.emit("abort");
+    this.emit("close");
+  }
+  /** Under "manual": go on to the address the last `redirect` event named. */
+  followRedirect(): void {
+    const target = this.pendingRedirect;
+    if (!target) throw new Error("followRedirect called without a pending redirect");
+    this.pendingRedirect = null;
+    this.url = new URL(target);
+    this.send();
+  }
+  private fail(error: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit("error", error);
+    this.emit("close");
+  }
+  private send(): void {
+    if (this.aborted) return;
+    const request = http.request(this.url, { method: this.method, headers: this.headers });
+    this.inner = request;
+    request.on("error", (error: NodeJS.ErrnoException) => this.fail(netError(error)));
+    request.on("response", (response) => {
+      if (this.aborted) return void response.destroy();
+      const location = response.headers.location;
+      if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location) {
+        response.resume();
+        const target = new URL(location, this.url).href;
+        if (this.redirectMode === "error") return this.fail(new Error("net::ERR_FAILED"));
+        if (++this.followed > MAX_FOLLOWED_REDIRECTS) return this.fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
+        this.pendingRedirect = target;
+        this.emit("redirect", response.statusCode, this.method, target, response.headers);
+        // a listener may have aborted or already followed
+        if (this.redirectMode === "follow" && this.pendingRedirect === target && !this.aborted) this.followRedirect();
+        return;
+      }
+      response.on("error", (error: NodeJS.ErrnoException) => {
+        if (!this.aborted) response.emit("aborted");
+        void error;
+      });
+      this.emit("response", response);
+      response.on("end", () => {
+        this.emit("close");
+      });
+    });
+    request.end(Buffer.concat(this.body));
+  }
+}
+
+/**
+ * One object for every instance of this module (a test that resets its
+ * modules loads the fake again): kept on globalThis like the world.
+ */
+function shared<T>(key: string, make: () => T): T {
+  const store = globalThis as unknown as Record<string, T | undefined>;
+  const found = store[key];
+  if (found !== undefined) return found;
+  const made = make();
+  store[key] = made;
+  return made;
+}
+
+/** Test control: the sessions `session.fromPartition` has made, by partition. */
+const partitions = shared("__dovrelElectronFakePartitions", () => new Map<string, FakeSession>());
+
 const net = strict(
   {
-    request(options: string | (http.RequestOptions & { url?: string; partition?: string })): http.ClientRequest {
-      if (typeof options === "string") return http.request(options);
-      // eslint-disable-next-line @typescript-eslint/no-unused-vars
-      const { partition, url, ...rest } = options;
-      return url ? http.request(url, rest) : http.request(rest);
+    request(options: string | NetRequestOptions): FakeClientRequest {
+      return new FakeClientRequest(options);
     },
     isOnline(): boolean {
       return true;
@@ -1112,19 +1344,110 @@ const net = strict(
   "net",
 );
 
-const screen = strict(
+function fakeDisplay(id: number, label: string, x: number): Record<string, unknown> {
+  return {
+    id,
+    label,
+    bounds: { x, y: 0, width: 1920, height: 1080 },
+    workArea: { ...FAKE_WORK_AREA, x },
+    accelerometerSupport: "unknown",
+    monochrome: false,
+    colorDepth: 24,
+    colorSpace: "{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}",
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    internal: false,
+    size: { width: 1920, height: 1080 },
+    workAreaSize: { width: FAKE_WORK_AREA.width, height: FAKE_WORK_AREA.height },
+    scaleFactor: 1,
+    rotation: 0,
+    touchSupport: "available",
+    maximumCursorSize: { width: 64, height: 64 },
+    nativeOrigin: { x, y: 0 },
+  };
+}
+
+const screen = shared("__dovrelElectronFakeScreen", () => strict(
   Object.assign(new EventEmitter(), {
+    /** Test control: the displays, primary first, in Electron's shape. */
+    displays: [fakeDisplay(1, "Generic PnP Monitor", 0)],
     getPrimaryDisplay() {
-      return { id: 1, bounds: { ...FAKE_WORK_AREA, height: 1080 }, workArea: { ...FAKE_WORK_AREA }, size: { width: 1920, height: 1080 }, scaleFactor: 1 };
+      return structuredClone(screen.displays[0]);
     },
     getAllDisplays() {
-      return [screen.getPrimaryDisplay()];
+      return screen.displays.map((d) => structuredClone(d));
+    },
+    /** Test control: a second display to the right. */
+    addDisplay(label = "Second Monitor") {
+      screen.displays.push(fakeDisplay(screen.displays.length + 1, label, 1920 * screen.displays.length));
+    },
+    resetDisplays() {
+      screen.displays = [fakeDisplay(1, "Generic PnP Monitor", 0)];
     },
   }),
   "screen",
-);
+));
 
-const powerMonitor = strict(new EventEmitter(), "powerMonitor");
+const powerMonitor = shared("__dovrelElectronFakePowerMonitor", () => strict(
+  Object.assign(new EventEmitter(), {
+    /** Test control: the machine runs on battery (an Error makes the query throw). */
+    onBatteryPower: false as boolean | Error,
+    isOnBatteryPower(): boolean {
+      if (powerMonitor.onBatteryPower instanceof Error) throw powerMonitor.onBatteryPower;
+      return powerMonitor.onBatteryPower;
+    },
+    /** Test control: the machine woke from sleep. */
+    resume(): void {
+      powerMonitor.emit("resume");
+    },
+  }),
+  "powerMonitor",
+));
+
+// ---------------------------------------------------------------------------
+// Notification: desktop notifications, recorded when shown
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+}
+
+const notificationState = shared("__dovrelElectronFakeNotifications", () => ({
+  /** Test control: what `Notification.isSupported()` answers (an Error makes it throw). */
+  supported: true as boolean | Error,
+  /** Test control: `show()` throws this. */
+  showError: null as Error | null,
+  shown: [] as ShownNotification[],
+  reset(): void {
+    notificationState.supported = true;
+    notificationState.showError = null;
+    notificationState.shown.length = 0;
+  },
+}));
+
+export class FakeNotification extends EventEmitter {
+  readonly title: string;
+  readonly body: string;
+  static isSupported(): boolean {
+    if (notificationState.supported instanceof Error) throw notificationState.supported;
+    return notificationState.supported;
+  }
+  constructor(options: { title?: string; body?: string } = {}) {
+    super();
+    this.title = options.title ?? "";
+    this.body = options.body ?? "";
+    return strict(this, "Notification");
+  }
+  show(): void {
+    if (notificationState.showError) throw notificationState.showError;
+    notificationState.shown.push({ title: this.title, body: this.body });
+    this.emit("show", preventable());
+  }
+  close(): void {
+    this.emit("close", preventable());
+  }
+}
 const autoUpdater = strict(new EventEmitter(), "autoUpdater");
 
 const crashReporter = strict(
@@ -1284,7 +1607,7 @@ interface World {
   shell: FakeShell;
   ipcMain: FakeIpcMain;
   dialog: FakeDialog;
-  session: { defaultSession: FakeSession };
+  session: { defaultSession: FakeSession; fromPartition(partition: string, options?: { cache?: boolean }): FakeSession };
   windows: FakeBrowserWindow[];
   allContents: FakeWebContents[];
   loadScript: LoadScript;
@@ -1305,7 +1628,18 @@ function buildWorld(): World {
     shell: undefined as unknown as FakeShell,
     ipcMain: undefined as unknown as FakeIpcMain,
     dialog: undefined as unknown as FakeDialog,
-    session: { defaultSession: undefined as unknown as FakeSession },
+    session: {
+      defaultSession: undefined as unknown as FakeSession,
+      /** One session per partition name, as Electron keeps them. */
+      fromPartition(partition: string): FakeSession {
+        let found = partitions.get(partition);
+        if (!found) {
+          found = new FakeSession();
+          partitions.set(partition, found);
+        }
+        return found;
+      },
+    },
     windows: [],
     allContents: [],
     loadScript: defaultLoadScript,
@@ -1328,8 +1662,12 @@ function buildWorld(): World {
       w.safeStorage.reset();
       w.shell.reset();
       w.session.defaultSession = new FakeSession();
+      partitions.clear();
       screen.removeAllListeners();
+      screen.resetDisplays();
       powerMonitor.removeAllListeners();
+      powerMonitor.onBatteryPower = false;
+      notificationState.reset();
       autoUpdater.removeAllListeners();
     },
   };
@@ -1360,6 +1698,7 @@ export const globalShortcut = world.globalShortcut;
 export const safeStorage = world.safeStorage;
 export const shell = world.shell;
 export const BrowserWindow = FakeBrowserWindow;
+export const Notification = FakeNotification;
 export const WebContentsView = FakeWebContentsView;
 export { net, screen, powerMonitor, autoUpdater, crashReporter, protocol, webContents };
 
@@ -1387,6 +1726,12 @@ export const fake = {
   get shell() {
     return world.shell;
   },
+  get notifications() {
+    return notificationState;
+  },
+  get partitions(): ReadonlyMap<string, FakeSession> {
+    return partitions;
+  },
   /** Every window ever created since the last reset, destroyed ones included. */
   get windows() {
     return world.windows;
@@ -1404,6 +1749,7 @@ export const fake = {
 export default {
   app,
   BrowserWindow,
+  Notification,
   WebContentsView,
   ipcMain,
   dialog,
