@@ -12,7 +12,7 @@ import {
   setDiskMediaTypeRunner,
 } from "../src/hardware-info";
 import { powershellPath } from "../src/process-runner";
-import { exited, ok, recordingRunner, timedOut } from "./hardware/system/fake-runner";
+import { exitedWith, ok, recordingRunner, timedOut } from "./helpers/recording-runner";
 
 let dir: string;
 beforeEach(() => {
@@ -74,7 +74,7 @@ describe("disk media type", () => {
 
   it.each([
     ["a time-out", () => Promise.reject(timedOut())],
-    ["a non-zero exit", () => Promise.reject(exited(1, "Get-PhysicalDisk : not recognized"))],
+    ["a non-zero exit", () => Promise.reject(exitedWith(1, { stderr: "Get-PhysicalDisk : not recognized" }))],
   ])("%s gives null, kept for the process", async (_name, respond) => {
     setPlatform("win32");
     const { runner, calls } = recordingRunner(respond);

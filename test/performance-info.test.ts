@@ -6,7 +6,7 @@ import { setPlatform, setUserDataDir } from "../src/app-env";
 import { collectDesktopHardwareInfo, setDiskMediaTypeRunner } from "../src/hardware-info";
 import { collectDesktopPerformanceInfo, GPU_AUX_KEYS, pickValues, setShellFacts } from "../src/performance-info";
 import { BrowserWindow, fake, powerMonitor, screen } from "./fakes/electron";
-import { ok, recordingRunner } from "./hardware/system/fake-runner";
+import { ok, recordingRunner } from "./helpers/recording-runner";
 
 let dir: string;
 beforeEach(() => {

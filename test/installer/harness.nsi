@@ -1,10 +1,11 @@
 ; Compile-only stand-in for the installer framework's script: it provides what
 ; the framework gives the hooks (${isUpdated}, ${isForceRun}, the scope
-; variables, $launchLink, ${StdUtils.ExecShellAsUser}) and expands every hook
-; of resources/installer.nsh where the framework does. The suite compiles it
-; with makensis -WX, once as the installer and once with BUILD_UNINSTALLER.
+; variables, $launchLink, ${StdUtils.ExecShellAsUser}, PROJECT_DIR) and expands
+; every hook of resources/installer.nsh where the framework does, the
+; installation step `customInstall` included. The suite compiles it with
+; makensis -WX, once as the installer and once with BUILD_UNINSTALLER.
 ;
-; makensis -WX -INPUTCHARSET UTF8 -DINSTALLER_NSH=<installer.nsh> -DOUTFILE=<exe> [-DBUILD_UNINSTALLER] harness.nsi
+; makensis -WX -INPUTCHARSET UTF8 -DINSTALLER_NSH=<installer.nsh> -DPROJECT_DIR=<repository> -DOUTFILE=<exe> [-DBUILD_UNINSTALLER] harness.nsi
 
 Unicode true
 !ifndef INSTALLER_NSH
@@ -12,6 +13,9 @@ Unicode true
 !endif
 !ifndef OUTFILE
   !error "OUTFILE must name the output"
+!endif
+!ifndef PROJECT_DIR
+  !error "PROJECT_DIR must name the repository"
 !endif
 
 Name "Dovrel"
@@ -52,6 +56,17 @@ Var launchLink
   StrCpy ${_out} "ok"
 !macroend
 !define StdUtils.ExecShellAsUser "!insertmacro _dovrelHarnessExecShellAsUser"
+
+; The fingerprint step's settings (written from package.json at packaging
+; time) and its download, which needs a plug-in the compiler here lacks.
+!define DOVREL_FP_MODULE_BASE "https://downloads.example.invalid/modules/fingerprint/v1"
+!define DOVREL_FP_MODULE_HOST "downloads.example.invalid"
+!define DOVREL_FP_SHA256_DRIVER "0000000000000000000000000000000000000000000000000000000000000000"
+!define DOVREL_FP_SHA256_RTE "1111111111111111111111111111111111111111111111111111111111111111"
+!define DOVREL_FP_SHA256_CAB "2222222222222222222222222222222222222222222222222222222222222222"
+!macro dovrelFpDownload
+  Push "OK"
+!macroend
 
 ; --- the hooks -------------------------------------------------------------
 

@@ -1,6 +1,6 @@
-// The update hooks of the NSIS installer compile inside a stand-in of the
-// installer framework, as the installer and as the uninstaller build, with
-// every warning an error.
+// The hooks of the NSIS installer (the update hooks and the installation
+// step) compile together inside a stand-in of the installer framework, as the
+// installer and as the uninstaller build, with every warning an error.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,7 +15,7 @@ let dir: string;
 
 function makensis(nsh: string, uninstaller: boolean): Promise<{ code: number; output: string }> {
   const out = path.join(dir, uninstaller ? "uninstaller.exe" : "installer.exe");
-  const args = ["-WX", "-V2", "-INPUTCHARSET", "UTF8", `-DINSTALLER_NSH=${nsh}`, `-DOUTFILE=${out}`];
+  const args = ["-WX", "-V2", "-INPUTCHARSET", "UTF8", `-DINSTALLER_NSH=${nsh}`, `-DPROJECT_DIR=${ROOT}`, `-DOUTFILE=${out}`];
   if (uninstaller) args.push("-DBUILD_UNINSTALLER");
   args.push(HARNESS);
   return new Promise((resolve) => {
