@@ -9,7 +9,7 @@ import { getRoutes } from "../../../src/hardware/nfc/routes";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
 import { captureConsole } from "../../helpers/console";
 import { startTestServer, type TestServer } from "../hardware-client";
-import { exited, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun } from "../system/fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 
 const POWERCFG_EN = [
   "Power Scheme GUID: 381b4222-f694-41f0-9685-ff5bb260df2e  (Balanced)",
@@ -133,8 +133,8 @@ describe("GET /nfc/power/status", () => {
     ["device output that is JSON but no object", ok(powercfg(0, 0)), ok("[1,2]"), { devices: [], error: expect.stringMatching(/^wmi_failed: /) }],
     [
       "both queries failing, in order",
-      timedOut(),
-      exited(1, "boom"),
+      timedOut(LEAKY_COMMAND_LINE),
+      exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE),
       { selectiveSuspend: { ac: null, dc: null }, devices: [], needsFix: false, error: "powercfg_failed: timed out; wmi_failed: exit code 1" },
     ],
     [
@@ -197,8 +197,8 @@ describe("POST /nfc/power/disable-suspend", () => {
       "[nfc] power-saving disable rejected: elevation_failed: The operation was canceled by the user.",
     ],
     ["elevation_failed in another case", ok("ELEVATION_FAILED: x"), 500, { ok: false, output: "ELEVATION_FAILED: x", error: "ELEVATION_FAILED: x" }, "[nfc] power-saving disable rejected: ELEVATION_FAILED: x"],
-    ["a prompt left unanswered past the limit", timedOut(), 500, { ok: false, output: "", error: "timeout" }, "[nfc] power-saving disable failed: timeout"],
-    ["a relay that exits non-zero", exited(1, "boom"), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
+    ["a prompt left unanswered past the limit", timedOut(LEAKY_COMMAND_LINE), 500, { ok: false, output: "", error: "timeout" }, "[nfc] power-saving disable failed: timeout"],
+    ["a relay that exits non-zero", exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
   ])("%s", async (_label, answer, status, reply, line) => {
     const rec = recordingRunner(() => {
       if (answer instanceof Error) throw answer;

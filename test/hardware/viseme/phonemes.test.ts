@@ -13,7 +13,7 @@ import {
   phonemize,
   tokenizePhonemes,
 } from "../../../src/hardware/viseme/phonemes";
-import { recordingRunner } from "../system/fake-runner";
+import { recordingRunner } from "../../helpers/recording-runner";
 
 afterEach(() => setVisemePlatform(null));
 
