@@ -1,7 +1,8 @@
-// What the scale family touches outside itself: serial ports, TCP sockets to
-// the network scale, the clock, and the timing of discovery. Tests replace
-// parts of it with `setScalePlatform`.
+// What the scale family touches outside itself: serial ports (the shared
+// adapter of ../serial-port.ts), TCP sockets to the network scale, the clock,
+// and the timing of discovery. Tests replace parts with `setScalePlatform`.
 import net from "node:net";
+import { createPlatformSeam } from "../platform-seam";
 import { getSerialPortAdapter, type SerialPortAdapter } from "../serial-port";
 
 /** Discovery's windows and pauses, in milliseconds; one record so tests can scale it down. */
@@ -51,20 +52,18 @@ export interface ScalePlatform {
   discoveryTiming: Readonly<DiscoveryTiming>;
 }
 
-const realPlatform: ScalePlatform = {
+const seam = createPlatformSeam<ScalePlatform>({
   serialPorts: () => getSerialPortAdapter(),
   connectSocket: (host, port) => net.connect({ host, port }),
   now: () => Date.now(),
   discoveryTiming: DISCOVERY_TIMING,
-};
+});
 
-let platform: ScalePlatform = realPlatform;
-
-export function getScalePlatform(): ScalePlatform {
-  return platform;
+export function getScalePlatform(): Readonly<ScalePlatform> {
+  return seam.get();
 }
 
-/** Replaces parts of the platform (tests); null restores the real one. */
-export function setScalePlatform(partial: Partial<ScalePlatform> | null): void {
-  platform = partial ? { ...realPlatform, ...partial } : realPlatform;
+/** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
+export function setScalePlatform(next: Partial<ScalePlatform> | null): void {
+  seam.set(next);
 }
