@@ -57,3 +57,55 @@ export function getPlatform(): NodeJS.Platform {
 export function isWindows(): boolean {
   return getPlatform() === "win32";
 }
+
+// ---- runtime hand-overs ----
+//
+// What only the desktop runtime knows, handed over by src/electron-env.ts at
+// start-up: under plain Node nothing is handed over and the defaults hold.
+
+/** The part of an application window the device modules use. */
+export interface AppWindowLike {
+  isDestroyed(): boolean;
+  webContents: {
+    send(channel: string, ...args: unknown[]): void;
+    /** The operating system's printers as the runtime lists them. */
+    getPrintersAsync(): Promise<object[]>;
+  };
+}
+
+export type AppWindowsSource = () => readonly AppWindowLike[];
+
+let appWindowsSource: AppWindowsSource | null = null;
+let runtimeReady: (() => Promise<unknown>) | null = null;
+
+/** The shell (or a test) hands over how to list the application's windows; null: there are none. */
+export function setAppWindowsSource(source: AppWindowsSource | null): void {
+  appWindowsSource = source;
+}
+
+/** The application's windows that are not destroyed, in the runtime's order; empty under plain Node. */
+export function getAppWindows(): AppWindowLike[] {
+  let list: readonly AppWindowLike[];
+  try {
+    list = appWindowsSource ? appWindowsSource() : [];
+  } catch {
+    return [];
+  }
+  return list.filter((w) => {
+    try {
+      return !w.isDestroyed();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The shell hands over "the desktop runtime is ready"; null: ready at once (plain Node). */
+export function setRuntimeReadyWaiter(waiter: (() => Promise<unknown>) | null): void {
+  runtimeReady = waiter;
+}
+
+/** Resolves once the desktop runtime is ready (at once without one). */
+export async function whenRuntimeReady(): Promise<void> {
+  if (runtimeReady) await runtimeReady();
+}

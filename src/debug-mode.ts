@@ -2,9 +2,9 @@
 // accelerator, so the page's keyboard blocker never sees it and it works in
 // every window mode and in packaged builds.
 import { globalShortcut, type BrowserWindow } from "electron";
-import { createLogger } from "./logger";
+import { createLogger, unownedTag } from "./logger";
 
-const log = createLogger("debug");
+const log = createLogger(unownedTag("debug"));
 
 export const DEVTOOLS_ACCELERATOR = "CommandOrControl+Shift+Alt+D";
 

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { safeStorage, type Cookie, type Session } from "electron";
 import { getPlatform, getUserDataDir } from "./app-env";
+import { DEVICE_COOKIE_DOMAIN } from "./config";
 import { createLogger } from "./logger";
 import { Sentry } from "./observability";
 import { errorMessage } from "./errors";
@@ -178,4 +179,39 @@ export async function restoreDeviceSessionIfMissing(ses: Session): Promise<void>
   lastBackedUpValue = record.value;
   log.info("re-injected device-session cookie from encrypted backup");
   Sentry.addBreadcrumb({ category: "device-session", level: "info", message: "restored device-session cookie after cookie-store loss" });
+}
+
+// ---------------------------------------------------------------------------
+// The token for model downloads (its failure line has always carried the
+// shell's "main" tag)
+
+const tokenLog = createLogger("main");
+
+interface CookieLike {
+  name: string;
+  value: string;
+  domain?: string;
+}
+
+/** True when `domain` (leading dot dropped) is the cookie domain or lies under it. */
+export function isUnderCookieDomain(domain: string | undefined, cookieDomain: string = DEVICE_COOKIE_DOMAIN): boolean {
+  if (!domain) return false;
+  const bare = domain.replace(/^\./, "").toLowerCase();
+  const base = cookieDomain.replace(/^\./, "").toLowerCase();
+  return bare === base || bare.endsWith(`.${base}`);
+}
+
+export function pickDeviceSessionCookie(cookies: readonly CookieLike[]): CookieLike | undefined {
+  return cookies.find((c) => isUnderCookieDomain(c.domain)) ?? cookies[0];
+}
+
+/** The device-session token of the window's session, for model downloads; undefined when there is none or it cannot be read. */
+export async function readDeviceSessionToken(win: { webContents: { session: Session } }): Promise<string | undefined> {
+  try {
+    const cookies = await win.webContents.session.cookies.get({ name: DEVICE_SESSION_COOKIE });
+    return pickDeviceSessionCookie(cookies)?.value;
+  } catch (error) {
+    tokenLog.warn("failed to read device-session cookie", errorMessage(error));
+    return undefined;
+  }
 }

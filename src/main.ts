@@ -1,12 +1,12 @@
 // Entry point of the desktop shell (Electron main process): start-up in a
-// fixed order, the one window with its loader view, load failures and crash
-// recovery, and the one quit hook every quit path passes.
+// fixed order, the one window (its loader, target and offline pages in
+// window-pages.ts, its crash and freeze recovery in renderer-crash-recovery.ts),
+// and the one quit hook every quit path passes.
 import "./electron-env";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { app, BrowserWindow, dialog, WebContentsView, type Event as ElectronEvent } from "electron";
-import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN, HARDWARE_SERVICE_URL, LOCAL_SERVICE_URL } from "./config";
+import { app, BrowserWindow, dialog, type Event as ElectronEvent } from "electron";
+import { DESKTOP_APP_ID, DESKTOP_CONFIG, HARDWARE_SERVICE_URL, LOCAL_SERVICE_URL } from "./config";
 import { getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
 import { initSentry, readPackageMetadata, Sentry } from "./observability";
@@ -33,33 +33,19 @@ import {
   installKioskMinimizeGuard,
   installSessionCertificateAllowlist,
 } from "./security";
-import { installDeviceSessionBackup, restoreDeviceSessionIfMissing } from "./device-session";
+import { installDeviceSessionBackup, readDeviceSessionToken, restoreDeviceSessionIfMissing } from "./device-session";
 import { registerDebugShortcut } from "./debug-mode";
 import { getCliTargetUrl, registerUrlOverrideShortcut } from "./url-override";
 import { installScreenEmulation, parseScreenEmulation, SCREEN_EMULATION_ENV } from "./screen-emulation";
-import { setVolumeRuntimeReady } from "./hardware/system/volume";
-import {
-  isAbortedNavigationError,
-  isNoInternetCode,
-  isRecoverableRendererCrash,
-  netErrorCodeOf,
-  NET_ERR_ABORTED,
-  OFFLINE_RETRY_DELAY_MS,
-  recordCrashAndDecide,
-  UNRESPONSIVE_PROMOTE_MS,
-} from "./renderer-crash-recovery";
+import { installRendererRecovery } from "./renderer-crash-recovery";
+import { attachLoaderView, installOfflineFallback, loadOfflinePage, loadTarget, RESOURCES_DIR } from "./window-pages";
 import { errorMessage } from "./errors";
 
 const log = createLogger("main");
 const deviceSessionLog = createLogger("device-session");
 
-/** `resources/` sits beside the folder of the shell's modules (src/ or the build folder). */
-export const RESOURCES_DIR = path.join(__dirname, "..", "resources");
 export const HARDWARE_SHUTDOWN_TIMEOUT_MS = 5_000;
 export const REPORT_FLUSH_TIMEOUT_MS = 2_000;
-export const LOADER_FADE_MS = 550;
-/** Bound on the loader's fade call: a loader page that never loaded must not hold its removal. */
-const LOADER_FADE_CALL_TIMEOUT_MS = 2_000;
 export const DEV_SERVER_URL = "http://localhost:5174";
 const WEB_RELEASE_PATTERN = /^[A-Za-z0-9_.+-]{1,40}$/;
 
@@ -68,7 +54,6 @@ const WEB_RELEASE_PATTERN = /^[A-Za-z0-9_.+-]{1,40}$/;
 
 let mainWindow: BrowserWindow | null = null;
 let currentTargetUrl: string | null = null;
-const crashHistory: number[] = [];
 let webRelease: string | null = null;
 let lastPageTitle: string = DESKTOP_CONFIG.title;
 let shutdownDone = false;
@@ -80,15 +65,6 @@ export function getMainWindow(): BrowserWindow | null {
 
 export function getCurrentTargetUrl(): string | null {
   return currentTargetUrl;
-}
-
-/** A copy of the renderer crash times (ms), oldest first. */
-export function getCrashHistory(): number[] {
-  return [...crashHistory];
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // ---------------------------------------------------------------------------
@@ -182,159 +158,6 @@ async function flushReports(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Device-session token for model downloads
-
-interface CookieLike {
-  name: string;
-  value: string;
-  domain?: string;
-}
-
-/** True when `domain` (leading dot dropped) is the cookie domain or lies under it. */
-export function isUnderCookieDomain(domain: string | undefined, cookieDomain: string = DEVICE_COOKIE_DOMAIN): boolean {
-  if (!domain) return false;
-  const bare = domain.replace(/^\./, "").toLowerCase();
-  const base = cookieDomain.replace(/^\./, "").toLowerCase();
-  return bare === base || bare.endsWith(`.${base}`);
-}
-
-export function pickDeviceSessionCookie(cookies: readonly CookieLike[]): CookieLike | undefined {
-  return cookies.find((c) => isUnderCookieDomain(c.domain)) ?? cookies[0];
-}
-
-async function readDeviceSessionToken(win: BrowserWindow): Promise<string | undefined> {
-  try {
-    const cookies = await win.webContents.session.cookies.get({ name: "device-session" });
-    return pickDeviceSessionCookie(cookies)?.value;
-  } catch (error) {
-    log.warn("failed to read device-session cookie", errorMessage(error));
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Offline page, crash recovery, freeze watch
-
-export interface OfflinePageOptions {
-  errorCode?: number;
-  errorDesc?: string;
-}
-
-/** Shows the local offline page; a retry address, the version and what failed travel in its query. */
-export function loadOfflinePage(targetUrl: string, options: OfflinePageOptions = {}, attempt = 0): void {
-  const win = mainWindow;
-  if (!win || win.isDestroyed()) return;
-  const query: Record<string, string> = { targetUrl, version: app.getVersion() };
-  if (typeof options.errorCode === "number" && Number.isInteger(options.errorCode)) {
-    query.errorCode = String(options.errorCode);
-  }
-  if (typeof options.errorDesc === "string" && options.errorDesc !== "") query.errorDesc = options.errorDesc;
-  win.loadFile(path.join(RESOURCES_DIR, "offline.html"), { query }).catch((error: unknown) => {
-    if (isAbortedNavigationError(error)) {
-      if (attempt === 0) {
-        setTimeout(() => loadOfflinePage(targetUrl, options, attempt + 1), OFFLINE_RETRY_DELAY_MS);
-      } else {
-        log.info("offline page load aborted (no further retry)");
-      }
-      return;
-    }
-    log.error("failed to load offline page", errorMessage(error));
-    Sentry.captureException(error, { tags: { event: "offline-page-load-failed" } });
-  });
-}
-
-/** After a recoverable crash: reload the target, or show the offline page once the crash budget is spent. */
-export function recoverCrashedRenderer(reason: string): void {
-  const win = mainWindow;
-  if (!win || win.isDestroyed()) return;
-  const decision = recordCrashAndDecide(crashHistory, Date.now());
-  const url = currentTargetUrl ?? DESKTOP_CONFIG.targetUrl;
-  if (decision === "fallback") {
-    log.error("renderer crash loop — showing offline page instead of reloading");
-    Sentry.captureMessage("desktop.render_process_crash_loop", {
-      level: "error",
-      tags: { event: "render-process-crash-loop", reason },
-      extra: { crashesInWindow: crashHistory.length, targetUrl: url },
-    });
-    loadOfflinePage(url, { errorDesc: `render-process-gone: ${reason}` });
-    return;
-  }
-  const attempt = crashHistory.length;
-  log.warn(`reloading renderer after crash (reason=${reason}, attempt=${attempt})`);
-  Sentry.addBreadcrumb({
-    category: "desktop",
-    level: "warning",
-    message: "reloading renderer after crash",
-    data: { reason, attempt },
-  });
-  win.loadURL(url).catch((error: unknown) => {
-    if (isAbortedNavigationError(error)) return;
-    log.error("renderer crash reload failed", errorMessage(error));
-  });
-}
-
-interface FreezeWatch {
-  unresponsive(): void;
-  responsive(): void;
-  cancel(): void;
-}
-
-function createFreezeWatch(): FreezeWatch {
-  let frozenSince: number | null = null;
-  let timer: NodeJS.Timeout | null = null;
-  const clear = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-  return {
-    unresponsive() {
-      clear();
-      frozenSince = Date.now();
-      log.warn("renderer unresponsive — awaiting recovery");
-      timer = setTimeout(() => {
-        timer = null;
-        Sentry.captureMessage("desktop.renderer_unresponsive", {
-          level: "warning",
-          tags: { event: "unresponsive" },
-          extra: {
-            frozenForMs: frozenSince === null ? null : Date.now() - frozenSince,
-            freeMemoryBytes: os.freemem(),
-            totalMemoryBytes: os.totalmem(),
-          },
-        });
-      }, UNRESPONSIVE_PROMOTE_MS);
-    },
-    responsive() {
-      const frozenFor = frozenSince === null ? null : Date.now() - frozenSince;
-      frozenSince = null;
-      if (timer) {
-        clear();
-        log.warn(`renderer recovered from transient freeze after ${frozenFor}ms`);
-      } else if (frozenFor !== null) {
-        Sentry.addBreadcrumb({
-          category: "desktop",
-          level: "info",
-          message: `renderer recovered from unresponsive after ${frozenFor}ms`,
-        });
-      }
-    },
-    cancel() {
-      clear();
-      frozenSince = null;
-    },
-  };
-}
-
-function isFileAddress(address: unknown): boolean {
-  if (typeof address !== "string") return false;
-  try {
-    return new URL(address).protocol === "file:";
-  } catch {
-    return address.startsWith("file:");
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Close confirmation
 
 export function installCloseConfirmation(win: BrowserWindow): void {
@@ -361,71 +184,6 @@ export function installCloseConfirmation(win: BrowserWindow): void {
 
 // ---------------------------------------------------------------------------
 // The window
-
-function loadTarget(win: BrowserWindow, url: string): void {
-  if (win.isDestroyed()) return;
-  win.loadURL(url).then(
-    () => {
-      if (!win.isDestroyed()) win.focus();
-    },
-    (error: unknown) => {
-      if (isAbortedNavigationError(error)) {
-        log.log("loadURL aborted");
-        return;
-      }
-      // No internet is the terminal's state, not a fault: the offline page handles it.
-      if (isNoInternetCode(netErrorCodeOf(error))) {
-        log.warn("loadURL failed", errorMessage(error));
-        return;
-      }
-      log.error("loadURL failed", errorMessage(error));
-      Sentry.captureException(error, { tags: { event: "loadURL-failed" }, extra: { targetUrl: url } });
-    },
-  );
-}
-
-function attachLoaderView(win: BrowserWindow): () => Promise<void> {
-  const loader = new WebContentsView({
-    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-  });
-  const fit = (): void => {
-    if (win.isDestroyed()) return;
-    const [width, height] = win.getContentSize();
-    loader.setBounds({ x: 0, y: 0, width, height });
-  };
-  win.contentView.addChildView(loader);
-  fit();
-  win.on("resize", fit);
-  loader.webContents.on("will-navigate", (event: ElectronEvent) => event.preventDefault());
-  loader.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-  const updated = process.argv.includes("--updated") ? "1" : "0";
-  loader.webContents.loadFile(path.join(RESOURCES_DIR, "loader.html"), { query: { updated } }).catch((error: unknown) => {
-    log.error("loader failed to load", errorMessage(error));
-  });
-
-  let removed = false;
-  return async () => {
-    if (removed) return;
-    removed = true;
-    try {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        loader.webContents.executeJavaScript('document.body.classList.add("fade-out")'),
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error("fade call timed out")), LOADER_FADE_CALL_TIMEOUT_MS))),
-      ]).finally(() => clearTimeout(timer));
-      await delay(LOADER_FADE_MS);
-    } catch (error) {
-      log.warn("loader fade-out failed", errorMessage(error));
-    }
-    if (!win.isDestroyed()) {
-      win.removeListener("resize", fit);
-      if (win.contentView.children.includes(loader)) {
-        win.contentView.removeChildView(loader);
-        if (!loader.webContents.isDestroyed()) loader.webContents.close();
-      }
-    }
-  };
-}
 
 /** Builds the one window, covers it with the loader and loads the target address. */
 export function createWindow(): BrowserWindow {
@@ -455,7 +213,6 @@ export function createWindow(): BrowserWindow {
     },
   });
   mainWindow = win;
-  const freeze = createFreezeWatch();
 
   const contents = win.webContents;
   hardenWindowContents(contents, DESKTOP_CONFIG);
@@ -491,50 +248,13 @@ export function createWindow(): BrowserWindow {
   contents.on("did-finish-load", () => {
     void removeLoader();
   });
-  contents.on(
-    "did-fail-load",
-    (_event: ElectronEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
-      const details = { errorCode, errorDescription, validatedURL, isMainFrame };
-      if (errorCode === NET_ERR_ABORTED) {
-        log.info("did-fail-load ignored (aborted)", details);
-        return;
-      }
-      if (isMainFrame === false) {
-        log.warn("did-fail-load ignored (subframe)", details);
-        return;
-      }
-      if (isFileAddress(validatedURL)) {
-        log.warn("did-fail-load ignored (local file)", details);
-        return;
-      }
-      if (isNoInternetCode(errorCode)) {
-        log.info("did-fail-load expected offline state", details);
-      } else {
-        log.error("did-fail-load", details);
-        Sentry.captureMessage("desktop.did_fail_load", {
-          level: "error",
-          tags: { event: "did-fail-load" },
-          extra: { ...details, targetUrl },
-        });
-      }
-      loadOfflinePage(targetUrl, { errorCode, errorDesc: errorDescription });
-    },
-  );
-  contents.on("render-process-gone", (_event: ElectronEvent, details: { reason: string; exitCode?: number }) => {
-    log.error("render-process-gone", details);
-    freeze.cancel();
-    const recoverable = isRecoverableRendererCrash(details.reason);
-    Sentry.captureMessage("desktop.render_process_gone", {
-      level: "fatal",
-      tags: { event: "render-process-gone", reason: details.reason, recoverable: String(recoverable) },
-      extra: { ...details, targetUrl: currentTargetUrl },
-    });
-    if (recoverable) recoverCrashedRenderer(details.reason);
+  installOfflineFallback(win, targetUrl, getMainWindow);
+  installRendererRecovery(win, {
+    mainWindow: getMainWindow,
+    targetUrl: getCurrentTargetUrl,
+    showOfflinePage: (url, options) => loadOfflinePage(getMainWindow, url, options),
   });
-  win.on("unresponsive", () => freeze.unresponsive());
-  win.on("responsive", () => freeze.responsive());
   win.on("closed", () => {
-    freeze.cancel();
     if (mainWindow === win) mainWindow = null;
   });
 
@@ -701,7 +421,6 @@ function start(): void {
   ]) {
     installCertificateAllowlist(address);
   }
-  setVolumeRuntimeReady(() => app.whenReady());
   setMainWindowSource(() => mainWindow);
   setShellFacts(() => ({ version: app.getVersion(), packaged: app.isPackaged }));
 

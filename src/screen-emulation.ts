@@ -2,9 +2,9 @@
 // screen on a landscape computer), scaled down and centred in the window.
 // Only unpackaged builds read the setting.
 import type { BrowserWindow } from "electron";
-import { createLogger } from "./logger";
+import { createLogger, unownedTag } from "./logger";
 
-const log = createLogger("screen-emulation");
+const log = createLogger(unownedTag("screen-emulation"));
 
 export const SCREEN_EMULATION_ENV = "DOVREL_SCREEN_EMULATION";
 

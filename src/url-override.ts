@@ -7,11 +7,11 @@
 import { app, BrowserWindow, dialog } from "electron";
 import { DESKTOP_CONFIG, matchesOriginPattern, PREVIEW_DOMAIN, PREVIEW_ORIGIN_PATTERNS, STAGING_PREVIEW_ORIGIN } from "./config";
 import { applyDebugFromUrl } from "./hardware/payway";
-import { createLogger } from "./logger";
+import { createLogger, unownedTag } from "./logger";
 import { registerWindowShortcut } from "./debug-mode";
 import { errorMessage } from "./errors";
 
-const log = createLogger("url-override");
+const log = createLogger(unownedTag("url-override"));
 
 export const URL_OVERRIDE_ACCELERATOR = "CommandOrControl+Shift+Alt+U";
 export const DIAGNOSTIC_URLS: readonly string[] = Object.freeze(["chrome://gpu", "chrome://version"]);

@@ -3,10 +3,10 @@
 import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fake, type LoadScript } from "./fakes/electron";
+import { afterBootMain, bootMain } from "./helpers/boot-main";
 import { startSentryRecorder, type SentryRecorder } from "./helpers/sentry-recorder";
 
 let recorder: SentryRecorder;
-const savedConsole = { log: console.log, info: console.info, warn: console.warn, error: console.error };
 const savedDsn = process.env.SENTRY_DSN;
 
 beforeAll(async () => {
@@ -17,23 +17,18 @@ afterAll(async () => {
   await recorder.close();
 });
 afterEach(() => {
-  Object.assign(console, savedConsole);
+  afterBootMain();
   if (savedDsn === undefined) delete process.env.SENTRY_DSN;
   else process.env.SENTRY_DSN = savedDsn;
-  vi.doUnmock("../src/hardware/server");
 });
 
 async function bootWithReporting(loadScript: LoadScript): Promise<void> {
-  fake.reset();
-  vi.resetModules();
   recorder.items.length = 0;
-  fake.loadScript = loadScript;
-  process.env.SENTRY_DSN = recorder.dsn;
-  for (const level of ["log", "info", "warn", "error"] as const) console[level] = () => undefined;
-  vi.doMock("../src/hardware/server", () => ({ startServer: async () => undefined, stopServer: async () => undefined }));
-  (await import("../src/observability")).setSentrySdkLoader(() => SentryElectronMain as never);
-  await import("../src/main");
-  fake.app.fireReady();
+  await bootMain({
+    loadScript,
+    env: { SENTRY_DSN: recorder.dsn },
+    before: async () => (await import("../src/observability")).setSentrySdkLoader(() => SentryElectronMain as never),
+  });
   await vi.waitFor(() => expect(fake.windows[0]?.webContents.loads.some((l) => l.file?.endsWith("offline.html"))).toBe(true));
 }
 

@@ -6,12 +6,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_CONFIG } from "../src/config";
 import { fake, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
-import { captureConsole } from "./helpers/console";
+import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
 import { unsetEnvForEachTest } from "./helpers/env";
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "DOVREL_DEV_URL", "DOVREL_SCREEN_EMULATION", "DOVREL_SMOKE_TEST"];
 unsetEnvForEachTest(ENV_KEYS);
-const savedArgv = process.argv;
 const order: string[] = [];
 let lines: string[] = [];
 
@@ -40,8 +39,7 @@ function spyModule(
 const MOCKED = [
   "../src/observability", "../src/log-buffer", "../src/security", "../src/device-session", "../src/debug-mode",
   "../src/url-override", "../src/screen-emulation", "../src/ipc-handlers", "../src/downloads", "../src/updater-ipc",
-  "../src/updater", "../src/hardware/payway", "../src/hardware/viseme/model-cache", "../src/hardware/system/volume",
-  "../src/hardware/server",
+  "../src/updater", "../src/hardware/payway", "../src/hardware/viseme/model-cache", "../src/app-env",
 ];
 
 interface BootOptions {
@@ -52,56 +50,51 @@ interface BootOptions {
   before?: () => void;
 }
 
-async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; main: typeof import("../src/main") }> {
-  fake.reset();
-  vi.resetModules();
+async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; main: MainModule }> {
   order.length = 0;
-  fake.app.isPackaged = opts.packaged ?? false;
-  Object.assign(process.env, opts.env ?? {});
-  process.argv = [...savedArgv.slice(0, 2), ...(opts.argv ?? [])];
-  fake.loadScript = (url, contents) => {
-    order.push(`load ${url.startsWith("file:") ? path.basename(new URL(url).pathname) : url}`);
-    return (opts.loadScript ?? (() => ({ ok: true })))(url, contents);
-  };
-  spyModule("../src/observability", ["initSentry"]);
-  spyModule("../src/log-buffer", ["installConsoleCapture"]);
-  spyModule(
-    "../src/security",
-    ["installCertificateAllowlist", "hardenWindowContents", "installSessionCertificateAllowlist", "installKioskFocusGuard", "installKioskMinimizeGuard"],
-    (n, a) => (n === "installCertificateAllowlist" ? `${n} ${String(a[0])}` : n),
-    (n, a) => {
-      // the new window, seen through its page: record when it is maximized
-      if (n === "hardenWindowContents") fake.windows.find((w) => w.webContents === a[0])?.on("maximize", () => order.push("maximize"));
+  const booted = await bootMain({
+    env: opts.env,
+    argv: opts.argv,
+    packaged: opts.packaged,
+    loadScript: (url, contents) => {
+      order.push(`load ${url.startsWith("file:") ? path.basename(new URL(url).pathname) : url}`);
+      return (opts.loadScript ?? (() => ({ ok: true })))(url, contents);
     },
-  );
-  spyModule("../src/device-session", ["installDeviceSessionBackup", "restoreDeviceSessionIfMissing"]);
-  spyModule("../src/debug-mode", ["registerDebugShortcut"]);
-  spyModule("../src/url-override", ["registerUrlOverrideShortcut", "getCliTargetUrl"]);
-  spyModule("../src/screen-emulation", ["installScreenEmulation"]);
-  spyModule("../src/ipc-handlers", ["registerIpcHandlers"]);
-  spyModule("../src/downloads", ["registerDownloadIpc"]);
-  spyModule("../src/updater-ipc", ["registerAutoUpdateIpc"]);
-  spyModule("../src/updater", ["initAutoUpdate"]);
-  spyModule("../src/hardware/payway", ["applyDebugFromUrl"]);
-  spyModule("../src/hardware/viseme/model-cache", ["setDeviceTokenProvider"]);
-  spyModule("../src/hardware/system/volume", ["setVolumeRuntimeReady"]);
-  vi.doMock("../src/hardware/server", () => ({
-    startServer: async () => void order.push("startServer"),
-    stopServer: async () => undefined,
-  }));
-  lines = captureConsole();
-  opts.before?.();
-  const main = await import("../src/main");
-  order.push("ready");
-  fake.app.fireReady();
-  await vi.waitFor(() => expect(fake.windows.length).toBeGreaterThan(0));
-  const win = fake.windows[0];
+    server: { startServer: async () => void order.push("startServer"), stopServer: async () => undefined },
+    before: () => {
+      spyModule("../src/observability", ["initSentry"]);
+      spyModule("../src/log-buffer", ["installConsoleCapture"]);
+      spyModule(
+        "../src/security",
+        ["installCertificateAllowlist", "hardenWindowContents", "installSessionCertificateAllowlist", "installKioskFocusGuard", "installKioskMinimizeGuard"],
+        (n, a) => (n === "installCertificateAllowlist" ? `${n} ${String(a[0])}` : n),
+        (n, a) => {
+          // the new window, seen through its page: record when it is maximized
+          if (n === "hardenWindowContents") fake.windows.find((w) => w.webContents === a[0])?.on("maximize", () => order.push("maximize"));
+        },
+      );
+      spyModule("../src/device-session", ["installDeviceSessionBackup", "restoreDeviceSessionIfMissing"]);
+      spyModule("../src/debug-mode", ["registerDebugShortcut"]);
+      spyModule("../src/url-override", ["registerUrlOverrideShortcut", "getCliTargetUrl"]);
+      spyModule("../src/screen-emulation", ["installScreenEmulation"]);
+      spyModule("../src/ipc-handlers", ["registerIpcHandlers"]);
+      spyModule("../src/downloads", ["registerDownloadIpc"]);
+      spyModule("../src/updater-ipc", ["registerAutoUpdateIpc"]);
+      spyModule("../src/updater", ["initAutoUpdate"]);
+      spyModule("../src/hardware/payway", ["applyDebugFromUrl"]);
+      spyModule("../src/hardware/viseme/model-cache", ["setDeviceTokenProvider"]);
+      spyModule("../src/app-env", ["setRuntimeReadyWaiter", "setAppWindowsSource"]);
+      opts.before?.();
+    },
+    beforeReady: () => void order.push("ready"),
+  });
+  lines = booted.lines;
   await vi.waitFor(() => expect(order.some((o) => o.startsWith("load http"))).toBe(true));
-  return { win, main };
+  return { win: booted.win, main: booted.main };
 }
 
 afterEach(() => {
-  process.argv = savedArgv;
+  afterBootMain();
   for (const id of MOCKED) vi.doUnmock(id);
   vi.restoreAllMocks();
 });
@@ -110,6 +103,8 @@ describe("start-up and window creation order", () => {
   it("runs every step in order", async () => {
     const { win } = await boot({ env: { DOVREL_SCREEN_EMULATION: "1080x1920" } });
     expect(order).toEqual([
+      "setRuntimeReadyWaiter",
+      "setAppWindowsSource",
       "initSentry",
       "installConsoleCapture",
       "installCertificateAllowlist https://localhost:8000",
@@ -120,7 +115,6 @@ describe("start-up and window creation order", () => {
       "installCertificateAllowlist https://localhost:52181",
       "installCertificateAllowlist wss://127.0.0.1:52181",
       "installCertificateAllowlist wss://localhost:52181",
-      "setVolumeRuntimeReady",
       "ready",
       "registerIpcHandlers",
       "registerDownloadIpc",

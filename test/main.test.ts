@@ -6,8 +6,8 @@ import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/con
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
-
-type Main = typeof import("../src/main");
+import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
+import { RESOURCES_DIR } from "../src/window-pages";
 
 const ENV_KEYS = [
   "SENTRY_DSN",
@@ -20,10 +20,6 @@ const ENV_KEYS = [
   "DOVREL_COMMIT_HASH",
 ];
 unsetEnvForEachTest(ENV_KEYS);
-const savedConsole = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-const savedArgv = process.argv;
-const platformDescriptor = Object.getOwnPropertyDescriptor(process, "platform")!;
-
 interface BootOptions {
   env?: Record<string, string>;
   argv?: string[];
@@ -43,58 +39,46 @@ interface BootOptions {
 }
 
 interface Booted {
-  main: Main;
+  main: MainModule;
   rep: RecordingReporter;
   win: FakeBrowserWindow;
   server: { startServer: ReturnType<typeof vi.fn>; stopServer: ReturnType<typeof vi.fn> };
   lines: string[];
 }
 
-/** Loads the main module afresh over a fresh fake, as a new process would. */
+/** Loads the main module afresh over a fresh fake, with a recording reporter and a scripted server and updater. */
 async function boot(opts: BootOptions = {}): Promise<Booted> {
-  fake.reset();
-  vi.resetModules();
-  fake.app.isPackaged = opts.packaged ?? false;
-  fake.app.lockResult = opts.lock ?? true;
-  if (opts.loadScript) fake.loadScript = opts.loadScript;
-  Object.assign(process.env, opts.env ?? {});
-  process.argv = [...savedArgv.slice(0, 2), ...(opts.argv ?? [])];
-  if (opts.platform) Object.defineProperty(process, "platform", { value: opts.platform, configurable: true });
-  const lines: string[] = [];
-  for (const level of ["log", "info", "warn", "error"] as const) {
-    console[level] = (...args: unknown[]) => lines.push(`${level}: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`);
-  }
   const server = {
     startServer: vi.fn(opts.server?.startServer ?? (async () => undefined)),
     stopServer: vi.fn(opts.server?.stopServer ?? (async () => undefined)),
   };
-  vi.doMock("../src/hardware/server", () => server);
-  if (opts.updater) {
-    const actual = await import("../src/updater");
-    vi.doMock("../src/updater", () => ({ ...actual, ...opts.updater }));
-  }
-  if (opts.downloadsThrow) {
-    vi.doMock("../src/downloads", () => ({
-      registerDownloadIpc: () => {
-        throw new Error("downloads broke");
-      },
-    }));
-  }
-  const { createRecordingReporter } = await import("./helpers/recording-reporter");
-  const rep = createRecordingReporter().install();
-  if (opts.packageJson !== undefined) {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
-    fs.writeFileSync(file, opts.packageJson);
-    (await import("../src/observability")).setPackageMetadataPath(file);
-  }
-  const main = await import("../src/main");
-  let win = undefined as unknown as FakeBrowserWindow;
-  if (opts.ready !== false) {
-    fake.app.fireReady();
-    await vi.waitFor(() => expect(fake.windows.length).toBe(1));
-    win = fake.windows[0];
-  }
-  return { main, rep, win, server, lines };
+  let rep = undefined as unknown as RecordingReporter;
+  const booted = await bootMain({
+    ...opts,
+    server,
+    before: async () => {
+      if (opts.updater) {
+        const actual = await import("../src/updater");
+        vi.doMock("../src/updater", () => ({ ...actual, ...opts.updater }));
+      }
+      if (opts.downloadsThrow) {
+        vi.doMock("../src/downloads", () => ({
+          registerDownloadIpc: () => {
+            throw new Error("downloads broke");
+          },
+        }));
+      }
+      const { createRecordingReporter } = await import("./helpers/recording-reporter");
+      rep = createRecordingReporter().install();
+      if (opts.packageJson !== undefined) {
+        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
+        fs.writeFileSync(file, opts.packageJson);
+        (await import("../src/observability")).setPackageMetadataPath(file);
+      }
+    },
+  });
+  if (opts.ready !== false) expect(fake.windows).toHaveLength(1);
+  return { ...booted, rep, server };
 }
 
 const messages = (rep: RecordingReporter) => rep.reports.map((r) => r.message);
@@ -102,11 +86,7 @@ const mainLoads = (win: FakeBrowserWindow) => win.webContents.loads;
 const offlineQuery = (win: FakeBrowserWindow) => mainLoads(win).filter((l) => l.file?.endsWith("offline.html")).map((l) => l.query);
 
 afterEach(() => {
-  Object.assign(console, savedConsole);
-  process.argv = savedArgv;
-  Object.defineProperty(process, "platform", platformDescriptor);
-  vi.useRealTimers();
-  vi.doUnmock("../src/hardware/server");
+  afterBootMain();
   vi.doUnmock("../src/updater");
   vi.doUnmock("../src/downloads");
 });
@@ -207,14 +187,14 @@ describe("the window", () => {
       title: "Dovrel — v0.0.0-test",
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    expect(win.options.icon).toBe(path.join(main.RESOURCES_DIR, "icon.png"));
+    expect(win.options.icon).toBe(path.join(RESOURCES_DIR, "icon.png"));
     expect(fs.existsSync(win.options.icon as string)).toBe(true);
     expect(win.isMaximized()).toBe(true);
     const [loader] = win.contentView.children;
     expect(loader.getBounds()).toEqual({ x: 0, y: 0, width: FAKE_WORK_AREA.width, height: FAKE_WORK_AREA.height });
     win.setBounds({ width: 1000, height: 700 });
     expect(loader.getBounds()).toMatchObject({ width: 1000, height: 700 });
-    expect(loader.webContents.loads[0]).toMatchObject({ file: path.join(main.RESOURCES_DIR, "loader.html"), query: { updated: "0" } });
+    expect(loader.webContents.loads[0]).toMatchObject({ file: path.join(RESOURCES_DIR, "loader.html"), query: { updated: "0" } });
     const navigation = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     loader.webContents.emit("will-navigate", navigation, "https://elsewhere.example/");
     expect(navigation.defaultPrevented).toBe(true);
@@ -337,11 +317,11 @@ describe("load failures", () => {
     [-106, false],
     [-102, true],
   ])("%i shows the offline page (reported: %s)", async (code, reported) => {
-    const { win, rep, main } = await boot({ loadScript: failFirst(code) });
+    const { win, rep } = await boot({ loadScript: failFirst(code) });
     await vi.waitFor(() => expect(offlineQuery(win)).toHaveLength(1));
     expect(offlineQuery(win)[0]).toEqual({ targetUrl: "http://localhost:5174", version: "0.0.0-test", errorCode: String(code), errorDesc: `desc ${code}` });
     expect(Object.keys(offlineQuery(win)[0]!)).toEqual(["targetUrl", "version", "errorCode", "errorDesc"]);
-    expect(mainLoads(win)[1].file).toBe(path.join(main.RESOURCES_DIR, "offline.html"));
+    expect(mainLoads(win)[1].file).toBe(path.join(RESOURCES_DIR, "offline.html"));
     // the offline page's finished load removes the loader
     await vi.waitFor(() => expect(win.contentView.children).toHaveLength(0), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 10));
@@ -375,7 +355,8 @@ describe("load failures", () => {
     const { win, main, lines } = await boot();
     win.webContents.loadScript = () => ({ errorCode: -3 });
     vi.useFakeTimers();
-    main.loadOfflinePage("https://t.example/", { errorDesc: "x" });
+    const pages = await import("../src/window-pages");
+    pages.loadOfflinePage(main.getMainWindow, "https://t.example/", { errorDesc: "x" });
     await vi.advanceTimersByTimeAsync(249);
     expect(offlineQuery(win)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -388,7 +369,7 @@ describe("load failures", () => {
 
 describe("renderer crashes and freezes", () => {
   it("four crashes within 60 s reload three times, then show the offline page; later crashes age out", async () => {
-    const { win, rep, main, lines } = await boot();
+    const { win, rep, lines } = await boot();
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_000_000);
     for (const t of [0, 10_000, 30_000, 60_000]) {
@@ -407,7 +388,7 @@ describe("renderer crashes and freezes", () => {
     vi.setSystemTime(1_000_000 + 60_000 + 60_001);
     win.webContents.crash("oom");
     expect(mainLoads(win).at(-1)?.url).toBe("http://localhost:5174");
-    expect(main.getCrashHistory()).toHaveLength(1);
+    expect((await import("../src/renderer-crash-recovery")).getCrashHistory()).toHaveLength(1);
   });
 
   it.each(["clean-exit", "killed"])("%s is reported as not recoverable and never reloaded", async (reason) => {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { redactBreadcrumb, redactEventAddresses } from "../src/observability";
+import { redactBreadcrumb, redactEventAddresses } from "../src/observability-redact";
 import { fake } from "./fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "./helpers/sentry-recorder";
 

@@ -219,7 +219,7 @@ describe("before-send filter", () => {
     [{ message: "gpu crashed", reason: "crashed", process: "GPU" }, false],
     [{ message: "ordinary" }, true],
   ])("%j is sent: %s", async (event, sent) => {
-    const { filterReportEvent } = await import("../src/observability");
+    const { filterReportEvent } = await import("../src/observability-redact");
     expect(filterReportEvent(event) !== null).toBe(sent);
   });
 });

@@ -151,7 +151,8 @@ describe("the bundled bridge", () => {
   it("subscriptions get the payload alone; ending one leaves the others", async () => {
     const { bridge } = await setUp();
     const notify = await import("../src/hardware/print/verify-notify");
-    notify.setAppWindowsAccessor(() => BrowserWindow.getAllWindows() as never);
+    const appEnv = await import("../src/app-env");
+    appEnv.setAppWindowsSource(() => BrowserWindow.getAllWindows() as never);
     const { downloadManager } = await import("../src/downloads");
     const { pushToWindows, IPC_CHANNELS } = await import("../src/ipc");
     const kinds: Array<[string, (listener: (p: unknown) => void) => () => void, (p: unknown) => void]> = [
@@ -176,7 +177,7 @@ describe("the bundled bridge", () => {
     bridge.print.onVerifyFailed((p: unknown) => got.push(p));
     notify.notifyPrintVerifyFailed(payload as never);
     expect(got).toEqual([payload]);
-    notify.setAppWindowsAccessor(null);
+    appEnv.setAppWindowsSource(null);
   });
 });
 

@@ -12,6 +12,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   if (!res.headersSent) {
     res.statusCode = status;
     res.setHeader("Content-Type", "application/json");
+    // a browser never reads a reply of this server as anything but JSON
+    res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Content-Length", Buffer.byteLength(text));
   }
   res.end(text);

@@ -35,7 +35,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function post(path: string, body: string | FormData) {
   const res = await fetch(base + path, { method: "POST", body });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: await res.json(), headers: res.headers };
 }
 
 describe("readJsonBody", () => {
@@ -53,6 +53,8 @@ describe("readJsonBody", () => {
     const reply = await post(`/json?mode=${mode}`, body);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual(expected);
+    // every JSON reply, the refusals included, forbids content sniffing
+    expect([reply.headers.get("content-type"), reply.headers.get("x-content-type-options")]).toEqual(["application/json", "nosniff"]);
   });
 });
 

@@ -4,14 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CERT_FILE, KEY_FILE, checkTlsMaterial, generateLocalhostTls, loadLocalhostTls } from "../../src/hardware/tls";
+import { captureConsole } from "../helpers/console";
 
 const DAY = 86_400_000;
 let dir: string;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-tls-"));
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { runProcess, type ProcessRunner } from "../../src/process-runner";
 
 export interface CupsdOptions {
   /** Folder with the backends and filters (`backend/`, `filter/`); defaults to /usr/lib/cups. */
@@ -29,6 +30,8 @@ export interface Cupsd {
   run(cmd: string, args: readonly string[], timeoutMs?: number): Promise<CupsRunResult>;
   /** Runs a tool and fails when it exits non-zero. */
   runOk(cmd: string, args: readonly string[], timeoutMs?: number): Promise<CupsRunResult>;
+  /** A process runner for the code under test: the real program, with CUPS_SERVER pointing here. */
+  runner: ProcessRunner;
   stop(): Promise<void>;
 }
 
@@ -147,7 +150,8 @@ export async function startCupsd(options: CupsdOptions = {}): Promise<Cupsd> {
     if (r.exitCode !== 0) throw new Error(`${cmd} ${args.join(" ")} exited ${r.exitCode}: ${r.stderr.trim()}`);
     return r;
   };
-  return { dir, socket, env, run, runOk, stop };
+  const runner: ProcessRunner = (file, args, options) => runProcess(file, args, { ...options, env: { ...options.env, CUPS_SERVER: socket } });
+  return { dir, socket, env, run, runOk, runner, stop };
 }
 
 function chmodAll(dir: string): void {

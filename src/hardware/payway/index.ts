@@ -1,4 +1,6 @@
-// Entry of the payment family: the stub switch that the shell sets from the
-// address it loads. While the switch is on (or off Windows) the payment
-// operations answer with canned results and never touch the vendor library.
+// Entry of the payment family: the `/pos/` routes the hardware server places
+// first, and the stub switch that the shell sets from each address it loads.
+// While the switch is on (or off Windows) the payment operations answer with
+// canned results and never touch the vendor library.
+export { getRoutes } from "./routes";
 export { applyDebugFromUrl, isDebugMode, setDebugMode } from "./payway";

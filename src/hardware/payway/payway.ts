@@ -11,7 +11,7 @@
 // All state here lives on the main loop; native calls run on koffi's worker
 // threads (`callVpi`) and complete back on the loop.
 import fs from "node:fs";
-import { isWindows } from "../../app-env";
+import { getPlatform, isWindows } from "../../app-env";
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
 import { Sentry, type ReportLevel } from "../../observability";
@@ -30,9 +30,17 @@ import {
   rotateDebugLog,
   type SentCommand,
 } from "./diagnostics";
-import { recordOperation, type OperationHistoryEntry } from "./op-history";
+import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "./op-history";
 import { getPaywayPlatform, type PaywayTimer } from "./platform";
-import type { VpiBinding } from "./vpi-binding";
+import {
+  BATCH_CLOSE_DATA_OUT_FIELDS,
+  BATCH_CLOSE_OUT_FIELDS,
+  QRZ_OUT_FIELDS,
+  TRX_OUT_FIELDS,
+  allocOutBufs,
+  readOutBufs,
+  type VpiBinding,
+} from "./vpi-binding";
 
 const log = createLogger("payway");
 
@@ -173,6 +181,11 @@ export function setVpiBindingOverride(table: VpiBinding | null): void {
 // watchdog stopped waiting for it.
 const inFlightArgs = new Set<unknown[]>();
 
+/** How many library calls are still inside the library (an abandoned one included). */
+export function libraryCallsInFlight(): number {
+  return inFlightArgs.size;
+}
+
 /** Runs one entry point on koffi's worker threads; completes with its integer result. */
 export async function callVpi(entry: ForeignFunction, ...args: unknown[]): Promise<number> {
   inFlightArgs.add(args);
@@ -240,7 +253,8 @@ export class OperationAbortedError extends Error {
 /** Sends one port-recovery error report; never fails. */
 export function capturePortRecoveryEvent(message: string, level: ReportLevel, tags: Record<string, string>, extra: Record<string, unknown>): void {
   try {
-    Sentry.captureMessage(message, { level, tags: { source: "payway-port-recovery", ...tags }, extra });
+    const masked = maskPaymentReport({ tags: { source: "payway-port-recovery", ...tags }, extra });
+    Sentry.captureMessage(message, { level, tags: masked.tags as Record<string, string>, extra: masked.extra });
   } catch {}
 }
 
@@ -878,6 +892,655 @@ export async function runOperationWithBudget(txId: string, opName: string, port:
 export function runOperation(txId: string, opName: V1OperationName, port: string, work: OperationWork): Promise<void> {
   const dllTimeoutMs = OP_TIMEOUT_MS[opName];
   return runOperationWithBudget(txId, opName, port, { dllTimeoutMs, watchdogMs: dllTimeoutMs + WATCHDOG_BUFFER_MS, protocol: "v1" }, work);
+}
+
+// ---------------------------------------------------------------------------
+// Lost-response check
+//
+// A purchase or QR payment that fails with 909 and no approval data of its own
+// may hide an approval (the link dropped after the host approved). The
+// terminal keeps its last approval: the probe reads it on the still-open port
+// and the verdict says what a person must reconcile. A failure is never turned
+// into an approval here.
+
+export const RECON_PROBE_HEADROOM_MS = 25_000;
+export const FAST_FAIL_PROBE_MS = 30_000;
+export const LAST_TRX_CLOCK_SKEW_MS = 120_000;
+export const LAST_TRX_STALE_MS = 3_600_000;
+export const TERMINAL_UTC_OFFSET = "-03:00";
+const TERMINAL_OFFSET_MS = -3 * 3_600_000;
+
+export const TRX_APPROVAL_FIELDS = ["hostRespCode", "authCode", "ticketNumber"] as const;
+export const QRZ_APPROVAL_FIELDS = ["respcode", "authCod", "cuponNmb"] as const;
+
+export const EMPTY_PROBE: TerminalProbe = Object.freeze({ terminalVersion: null, lastApprovedTrx: null }) as TerminalProbe;
+
+/** The operation as the lost-response check sees it. */
+export interface ProbedOperation {
+  name: string;
+  port: string;
+  /** PC clock, just before the port was opened. */
+  startedAtMs: number;
+}
+
+/** Every listed field missing or blank after trimming. */
+export function hasNoApprovalData(record: Record<string, unknown> | null | undefined, fields: readonly string[]): boolean {
+  return fields.every((f) => {
+    const value = record?.[f];
+    return value === undefined || value === null || String(value).trim() === "";
+  });
+}
+
+/** Code 909 with no approval data of its own. */
+export function isResponseLostSignature(code: number, record: Record<string, unknown> | null | undefined, fields: readonly string[]): boolean {
+  return code === VPI_RETURN.VPI_GENERAL_FAIL && hasNoApprovalData(record, fields);
+}
+
+/** Whether at least 25,000 ms of the operation's watchdog window are left for the probe's two calls. */
+export function reconProbeHasHeadroom(opName: V1OperationName, startedAtMs: number): boolean {
+  const window = OP_TIMEOUT_MS[opName] + WATCHDOG_BUFFER_MS;
+  return window - (getPaywayPlatform().clock.now() - startedAtMs) >= RECON_PROBE_HEADROOM_MS;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Epoch milliseconds of a transaction record's `date` ("DD/MM/YYYY") and
+ * `time` ("HH:mm:ss") on the terminal's clock (fixed at -03:00), or null for
+ * anything that is not a real date and time. Nothing rolls over.
+ */
+export function parseTrxOutTimestampMs(record: Record<string, unknown> | null | undefined): number | null {
+  const date = typeof record?.date === "string" ? record.date.trim() : "";
+  const time = typeof record?.time === "string" ? record.time.trim() : "";
+  const d = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(date);
+  const t = /^(\d{2}):(\d{2}):(\d{2})$/.exec(time);
+  if (!d || !t) return null;
+  const [day, month, year] = [Number(d[1]), Number(d[2]), Number(d[3])];
+  const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
+  utc.setUTCFullYear(year); // years below 100 stay themselves
+  return utc.getTime() - TERMINAL_OFFSET_MS;
+}
+
+/** A ticket trimmed and without leading zeros; empty for none. */
+export function normaliseTicket(value: unknown): string {
+  return typeof value === "string" ? value.trim().replace(/^0+/, "") : "";
+}
+
+/**
+ * Whether an earlier successful structure-call purchase on the same port (and
+ * terminal) already reported this ticket: then the terminal's last approval
+ * is that purchase's, not this one's.
+ */
+export function ticketApprovedBefore(last: LastApprovedTrx, op: ProbedOperation): boolean {
+  try {
+    const ticket = normaliseTicket(last.data?.ticketNumber);
+    if (!ticket) return false;
+    const terminalId = typeof last.data?.terminalID === "string" ? last.data.terminalID.trim() : "";
+    return listOperationEntries().some((entry) => {
+      try {
+        if (!entry || typeof entry !== "object") return false;
+        if (entry.protocol === "v2" || entry.op !== "purchase" || entry.port !== op.port || entry.success !== true) return false;
+        const data = entry.data as Record<string, unknown> | null;
+        if (!data || typeof data !== "object" || Array.isArray(data)) return false;
+        const started = typeof entry.startedAt === "string" ? Date.parse(entry.startedAt) : NaN;
+        if (!Number.isFinite(started) || started >= op.startedAtMs) return false;
+        const entryTerminal = typeof data.terminalID === "string" ? data.terminalID.trim() : "";
+        if (terminalId && entryTerminal && terminalId !== entryTerminal) return false;
+        return normaliseTicket(data.ticketNumber) === ticket;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** The proof that the last approval is older than the operation, or null. */
+export function proveApprovalOlder(last: LastApprovedTrx, approvalMs: number | null, op: ProbedOperation): string | null {
+  if (ticketApprovedBefore(last, op)) return "ticket in op-history";
+  if (approvalMs !== null && approvalMs < op.startedAtMs - LAST_TRX_STALE_MS) return "older than 1 h";
+  return null;
+}
+
+/** The lost-response verdict of a failed purchase or QR payment, or null without the signature. */
+export function classifyResponseLost(
+  code: number,
+  record: Record<string, unknown> | null | undefined,
+  fields: readonly string[],
+  probe: TerminalProbe,
+  op: ProbedOperation,
+): ResponseLostVerdict | null {
+  if (!isResponseLostSignature(code, record, fields)) return null;
+  const last = probe.lastApprovedTrx;
+  if (!last) return { suspected: true, terminalHasApprovedTrx: false, approvalPredatesOperation: false };
+  const approvalMs = parseTrxOutTimestampMs(last.data);
+  if (op.name === "purchase") {
+    const proof = proveApprovalOlder(last, approvalMs, op);
+    if (proof) {
+      const shown = (v: unknown) => (typeof v === "string" && v !== "" ? v : "?");
+      const minutes = approvalMs === null ? "?" : String(Math.floor((op.startedAtMs - approvalMs) / 60_000 + 0.5));
+      log.warn(
+        `${op.name} on ${op.port}: ${code} ${vpiCodeName(code)} not alerted — last approved trx ticket ${shown(last.data?.ticketNumber)} at ${shown(last.data?.date)} ${shown(last.data?.time)} is ${minutes} min before the op start ${new Date(op.startedAtMs).toISOString()} (${proof})`,
+      );
+      return { suspected: true, terminalHasApprovedTrx: false, approvalPredatesOperation: true };
+    }
+  }
+  const mayBelong = approvalMs === null || approvalMs >= op.startedAtMs - LAST_TRX_CLOCK_SKEW_MS;
+  return { suspected: true, terminalHasApprovedTrx: mayBelong, approvalPredatesOperation: false };
+}
+
+/**
+ * Reads the terminal's application version and last approval on the port the
+ * caller holds open. Read-only; never fails. Once the signal has fired it
+ * makes no further call.
+ */
+export async function probeTerminalOnOpenPort(binding: VpiBinding, signal?: AbortSignal): Promise<TerminalProbe> {
+  const probe: TerminalProbe = { terminalVersion: null, lastApprovedTrx: null };
+  if (signal?.aborted) return probe;
+  try {
+    const version = { version: 0 };
+    const code = await callVpi(binding.getVersion, version);
+    if (code === VPI_RETURN.VPI_OK) probe.terminalVersion = version.version;
+  } catch (error) {
+    log.warn("vpiGetVersion probe failed", errorMessage(error));
+  }
+  if (signal?.aborted) return probe;
+  try {
+    const trxCode = [0];
+    const out = allocOutBufs(TRX_OUT_FIELDS);
+    const code = await callVpi(binding.getLastTrxData, trxCode, out);
+    if (code === VPI_RETURN.VPI_OK) probe.lastApprovedTrx = { trxCode: trxCode[0], data: readOutBufs(out) };
+  } catch (error) {
+    log.warn("vpiGetLastTrxData probe failed", errorMessage(error));
+  }
+  return probe;
+}
+
+// ---------------------------------------------------------------------------
+// Card, QR and batch operations
+//
+// Each runner takes the transaction id the route just created and the parsed
+// body, and starts the operation through the runner without waiting. Texts go
+// to the library as the page sent them (amounts, tickets and dates are in the
+// terminal's own format and never parsed here).
+
+export const BLANK_PLAN_CODE = "0";
+const DEFAULT_ISSUER_CODE = "VVI";
+const DEFAULT_LINEMODE = "1";
+
+type Body = Record<string, unknown>;
+
+/** A body field that cannot be sent as text: the request is refused before the lock. */
+class InvalidRequestError extends Error {
+  constructor() {
+    super("invalid_request");
+  }
+}
+
+function bodyOf(body: unknown): Body {
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
+}
+
+/**
+ * A body value as text: missing or null gives the fallback; a text goes
+ * unchanged; a boolean as its word; a number only as a non-negative safe
+ * integer in plain digits. Fractions, negative or unsafe numbers, objects and
+ * lists are refused: nothing ambiguous reaches the terminal.
+ */
+function textField(body: Body, key: string, fallback: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return String(value);
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return String(value);
+  throw new InvalidRequestError();
+}
+
+const isBlank = (text: string) => text.trim() === "";
+
+/** The body's `port`, or "COM1" when it is missing or false in any way. */
+export function portFromBody(body: unknown): string {
+  const b = bodyOf(body);
+  if (!b.port) return "COM1";
+  return textField(b, "port", "COM1");
+}
+
+function linemodeField(body: Body): number {
+  const text = textField(body, "linemode", DEFAULT_LINEMODE);
+  const code = (text === "" ? DEFAULT_LINEMODE : text).charCodeAt(0);
+  // one signed 8-bit character
+  if (code > 0x7f) throw new InvalidRequestError();
+  return code;
+}
+
+export function purchaseInput(body: unknown): Record<string, string | number> {
+  const b = bodyOf(body);
+  return {
+    amount: textField(b, "amount", "0"),
+    receiptNumber: textField(b, "receipt_number", ""),
+    instalmentCount: textField(b, "instalment_count", "1"),
+    issuerCode: textField(b, "issuer_code", ""),
+    planCode: textField(b, "plan_code", ""),
+    tip: textField(b, "tip", "0"),
+    merchantCode: textField(b, "merchant_code", ""),
+    merchantName: textField(b, "merchant_name", ""),
+    cuit: textField(b, "cuit", ""),
+    linemode: linemodeField(b),
+  };
+}
+
+/** Refund and QR hold the plan code in a numeric one-character slot: blank becomes "0". */
+export function normalisePlanCode(text: string): string {
+  return isBlank(text) ? BLANK_PLAN_CODE : text;
+}
+
+function issuerOrDefault(text: string): string {
+  return isBlank(text) ? DEFAULT_ISSUER_CODE : text;
+}
+
+export function refundInput(body: unknown): Record<string, string | number> {
+  const b = bodyOf(body);
+  return {
+    amount: textField(b, "amount", "0"),
+    instalmentCount: textField(b, "instalment_count", "1"),
+    issuerCode: issuerOrDefault(textField(b, "issuer_code", "")),
+    planCode: normalisePlanCode(textField(b, "plan_code", "")),
+    originalTicket: textField(b, "original_ticket", ""),
+    originalDate: textField(b, "original_date", ""),
+    receiptNumber: textField(b, "receipt_number", ""),
+    merchantCode: textField(b, "merchant_code", ""),
+    merchantName: textField(b, "merchant_name", ""),
+    cuit: textField(b, "cuit", ""),
+    linemode: linemodeField(b),
+  };
+}
+
+export function voidInput(body: unknown): Record<string, string> {
+  const b = bodyOf(body);
+  return {
+    originalTicket: textField(b, "original_ticket", ""),
+    issuerCode: issuerOrDefault(textField(b, "issuer_code", "")),
+    merchantName: textField(b, "merchant_name", ""),
+    cuit: textField(b, "cuit", ""),
+  };
+}
+
+export function qrzInput(body: unknown): Record<string, string> {
+  const b = bodyOf(body);
+  return {
+    amount: textField(b, "amount", "0"),
+    instalmentCount: textField(b, "instalment_count", "1"),
+    planCode: normalisePlanCode(textField(b, "plan_code", "")),
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => getPaywayPlatform().clock.setTimeout(resolve, ms));
+}
+
+const STUB_AUTH_CODE = "123456";
+const STUB_LAST_FOUR = "1111";
+
+/** The canned approval of a purchase, refund or void, after 2,000 ms. */
+export async function stubTrxOut(): Promise<V1OperationResult> {
+  await delay(2_000);
+  return {
+    returnCode: VPI_RETURN.VPI_OK,
+    data: {
+      hostRespCode: "00",
+      hostMessage: "APROBADO",
+      authCode: STUB_AUTH_CODE,
+      ticketNumber: "000001",
+      batchNumber: "001",
+      customerName: "STUB TEST",
+      panFirst6: "411111",
+      panLast4: STUB_LAST_FOUR,
+      date: "21/04/2026",
+      time: "14:00:00",
+      terminalID: "STUB0001",
+    },
+  };
+}
+
+/** The canned approval of a QR payment, after 2,000 ms. */
+export async function stubQrzOut(): Promise<V1OperationResult> {
+  await delay(2_000);
+  return {
+    returnCode: VPI_RETURN.VPI_OK,
+    data: {
+      respcode: "00",
+      respMsg: "APROBADO",
+      authCod: "654321",
+      cuponNmb: "000002",
+      loteNmb: "001",
+      lastFour: STUB_LAST_FOUR,
+      firstSix: "411111",
+      trxDate: "21/04/2026",
+      trxHr: "14:05:00",
+      terminalID: "STUB0001",
+      cardCod: "VI",
+      impTotal: "100000",
+      impCobrado: "100000",
+    },
+  };
+}
+
+/** The canned batch close with one record, after 1,500 ms. */
+export async function stubBatchCloseOut(): Promise<V1OperationResult> {
+  await delay(1_500);
+  const record = {
+    acquirerCode: "001",
+    batchNumber: "042",
+    issuerCode: "VI",
+    purchaseCount: "5",
+    purchaseAmount: "50000",
+    voidCount: "0",
+    voidAmount: "0",
+    refundCount: "1",
+    refundAmount: "10000",
+    refvoidCount: "0",
+    refvoidAmount: "0",
+    date: "30/04/2026",
+    time: "23:00:00",
+    terminalID: "STUB0001",
+  };
+  return {
+    returnCode: VPI_RETURN.VPI_OK,
+    data: { hostRespCode: "00", date: "30/04/2026", time: "23:00:00", terminalID: "STUB0001", batchCloseData: JSON.stringify([record]) },
+  };
+}
+
+/**
+ * Reads the batch records (index 0 to 99) on the port the caller holds open:
+ * VPI_MORE_REC keeps the record and goes on, VPI_OK keeps it and stops, any
+ * other code stops without it. Read-only; the signal is checked before each
+ * read. Fails only when a call fails with an exception.
+ */
+export async function fetchBatchCloseData(binding: VpiBinding, signal?: AbortSignal): Promise<Record<string, string>[]> {
+  const records: Record<string, string>[] = [];
+  for (let index = 0; index < 100; index++) {
+    if (signal?.aborted) break;
+    const out = allocOutBufs(BATCH_CLOSE_DATA_OUT_FIELDS);
+    const code = await callVpi(binding.getBatchCloseData, index, { index: 0, ...out });
+    if (code === VPI_RETURN.VPI_MORE_REC) {
+      records.push(readOutBufs(out));
+      continue;
+    }
+    if (code === VPI_RETURN.VPI_OK) records.push(readOutBufs(out));
+    break;
+  }
+  return records;
+}
+
+type ForwardWork = {
+  name: "purchase" | "qrz";
+  entry: "purchase" | "getQRZ";
+  fields: readonly string[];
+  approvalFields: readonly string[];
+};
+
+function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): OperationWork {
+  return async (signal) => {
+    const out = allocOutBufs(kind.fields);
+    loadDll();
+    const clock = getPaywayPlatform().clock;
+    const startedAtMs = clock.now();
+    let probe = EMPTY_PROBE;
+    const returnCode = await withPort(
+      port,
+      async (vpi) => {
+        const code = await callVpi(vpi[kind.entry], input, out, OP_TIMEOUT_MS[kind.name]);
+        // probe on the still-open port, only while the watchdog window has room for it
+        if (!signal.aborted && isResponseLostSignature(code, readOutBufs(out), kind.approvalFields) && reconProbeHasHeadroom(kind.name, startedAtMs)) {
+          probe = await probeTerminalOnOpenPort(vpi, signal);
+        }
+        return code;
+      },
+      signal,
+    );
+    const data = readOutBufs(out);
+    const reconciliation = classifyResponseLost(returnCode, data, kind.approvalFields, probe, { name: kind.name, port, startedAtMs });
+    return { returnCode, data, input, probe, reconciliation };
+  };
+}
+
+function backwardWork(name: "refund" | "void", port: string, input: Record<string, string | number>): OperationWork {
+  return async (signal) => {
+    const out = allocOutBufs(TRX_OUT_FIELDS);
+    loadDll();
+    const clock = getPaywayPlatform().clock;
+    const startedAtMs = clock.now();
+    let probe = EMPTY_PROBE;
+    const returnCode = await withPort(
+      port,
+      async (vpi) => {
+        const code = await callVpi(vpi[name], input, out, OP_TIMEOUT_MS[name]);
+        // only a fast failure leaves the watchdog window room for the probe
+        if (!signal.aborted && code !== VPI_RETURN.VPI_OK && clock.now() - startedAtMs < FAST_FAIL_PROBE_MS) {
+          probe = await probeTerminalOnOpenPort(vpi, signal);
+        }
+        return code;
+      },
+      signal,
+    );
+    return { returnCode, data: readOutBufs(out), input, probe };
+  };
+}
+
+function batchCloseWork(port: string): OperationWork {
+  return async (signal) => {
+    const out = allocOutBufs(BATCH_CLOSE_OUT_FIELDS);
+    const vpi = loadDll();
+    const generation = await openPortWithRecovery(vpi, port, signal);
+    let returnCode: number;
+    let records: Record<string, string>[] = [];
+    try {
+      if (signal.aborted) throw new OperationAbortedError();
+      returnCode = await callVpi(vpi.batchClose, out, OP_TIMEOUT_MS.batchClose);
+      if (returnCode === VPI_RETURN.VPI_OK && !signal.aborted) {
+        try {
+          records = await fetchBatchCloseData(vpi, signal);
+        } catch (error) {
+          log.error("fetchBatchCloseData failed (non-fatal)", errorMessage(error));
+          try {
+            const masked = maskPaymentReport({ tags: { source: "batch-close-data" }, extra: { terminalID: readOutBufs(out).terminalID } });
+            Sentry.captureException(error, { tags: masked.tags as Record<string, string>, extra: masked.extra });
+          } catch {}
+        }
+      }
+    } finally {
+      await closePortAfterOp(vpi, port, generation);
+    }
+    const data: Record<string, string> = readOutBufs(out);
+    if (records.length > 0) data.batchCloseData = JSON.stringify(records);
+    return { returnCode, data };
+  };
+}
+
+function printBatchCloseWork(port: string): OperationWork {
+  return async (signal) => {
+    loadDll();
+    const returnCode = await withPort(port, (vpi) => callVpi(vpi.printBatchClose), signal);
+    return { returnCode, data: {} };
+  };
+}
+
+/**
+ * Validates the body, then hands the work to the runner without waiting. A
+ * body that cannot be sent ends the record "invalid_request" before the
+ * lock: no library call, no history entry.
+ */
+function startOperation(txId: string, opName: V1OperationName, body: unknown, build: (port: string) => OperationWork): void {
+  let port: string;
+  let work: OperationWork;
+  try {
+    port = portFromBody(body);
+    work = build(port);
+  } catch (error) {
+    patch(txId, { status: "error", success: false, error: error instanceof InvalidRequestError ? "invalid_request" : errorMessage(error, "invalid_request") });
+    scheduleEviction(txId);
+    return;
+  }
+  runOperation(txId, opName, port, work).catch((error) => log.error(`op error ${errorMessage(error)}`));
+}
+
+export function runPurchase(txId: string, body: unknown): void {
+  startOperation(txId, "purchase", body, (port) => {
+    const input = purchaseInput(body);
+    return (signal) => (shouldStub() ? stubTrxOut() : forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, input)(signal));
+  });
+}
+
+export function runQrz(txId: string, body: unknown): void {
+  startOperation(txId, "qrz", body, (port) => {
+    const input = qrzInput(body);
+    return (signal) => (shouldStub() ? stubQrzOut() : forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, input)(signal));
+  });
+}
+
+export function runRefund(txId: string, body: unknown): void {
+  startOperation(txId, "refund", body, (port) => {
+    const input = refundInput(body);
+    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("refund", port, input)(signal));
+  });
+}
+
+export function runVoid(txId: string, body: unknown): void {
+  startOperation(txId, "void", body, (port) => {
+    const input = voidInput(body);
+    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("void", port, input)(signal));
+  });
+}
+
+export function runBatchClose(txId: string, body: unknown): void {
+  startOperation(txId, "batchClose", body, (port) => (signal) => (shouldStub() ? stubBatchCloseOut() : batchCloseWork(port)(signal)));
+}
+
+export function runPrintBatchClose(txId: string, body: unknown): void {
+  startOperation(txId, "printBatchClose", body, (port) => (signal) =>
+    shouldStub() ? Promise.resolve({ returnCode: VPI_RETURN.VPI_OK, data: {} }) : printBatchCloseWork(port)(signal),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Status and probes
+
+export const TEST_CONNECTION_TIMEOUT_MS = 15_000;
+
+export interface PaywayStatus {
+  initialized: true;
+  dll_loaded: boolean;
+  is_busy: boolean;
+  platform: string;
+  dll_path: string;
+  dll_exists: boolean;
+  load_error: string | null;
+  debug_mode: boolean;
+}
+
+/** The module's status; on Windows outside debug mode it loads the library when it has not loaded yet. Never fails. */
+export function getStatus(): PaywayStatus {
+  const dllPath = getDllPath();
+  let dllExists = false;
+  try {
+    dllExists = fs.existsSync(dllPath);
+  } catch {}
+  let loaded = false;
+  let loadError: string | null = null;
+  if (isWindows() && !isDebugMode()) {
+    try {
+      loadDll();
+      loaded = true;
+    } catch (error) {
+      loadError = errorMessage(error, "load failed");
+      log.warn("loadDll failed", loadError);
+    }
+  }
+  return {
+    initialized: true,
+    dll_loaded: loaded,
+    is_busy: isBusy(),
+    platform: getPlatform(),
+    dll_path: dllPath,
+    dll_exists: dllExists,
+    load_error: loadError,
+    debug_mode: isDebugMode(),
+  };
+}
+
+/**
+ * Runs a probe under the busy lock (already taken by the caller) and its own
+ * watchdog of 45,000 ms. On the watchdog the call is recorded as abandoned
+ * (15,000 ms as its expected time) and the lock is released; the call itself
+ * keeps running and what it hands back later is dropped.
+ */
+async function runProbe<T>(holder: string, opName: string, port: string, work: (signal: AbortSignal) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
+  const clock = getPaywayPlatform().clock;
+  const controller = new AbortController();
+  let watchdog: PaywayTimer | null = null;
+  try {
+    loadDll();
+    return await new Promise((resolve) => {
+      watchdog = clock.setTimeout(() => {
+        recordAbandonedCall(opName, port, TEST_CONNECTION_TIMEOUT_MS);
+        controller.abort();
+        resolve({ ok: false, error: WATCHDOG_MESSAGE });
+      }, TEST_CONNECTION_TIMEOUT_MS + WATCHDOG_BUFFER_MS);
+      let pending: Promise<T>;
+      try {
+        pending = Promise.resolve(work(controller.signal));
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (value) => resolve({ ok: true, value }),
+        (error) => resolve({ ok: false, error: errorMessage(error, "probe failed") }),
+      );
+    });
+  } catch (error) {
+    return { ok: false, error: errorMessage(error, "probe failed") };
+  } finally {
+    if (watchdog !== null) clock.clearTimeout(watchdog);
+    releaseBusy(holder);
+  }
+}
+
+export interface TestConnectionResult {
+  success: boolean;
+  error?: string;
+}
+
+/** Tests the link to the terminal on the port. Never fails. */
+export async function testConnection(port: string): Promise<TestConnectionResult> {
+  if (shouldStub()) return { success: true };
+  if (!tryTakeBusy("test-connection")) return { success: false, error: `Terminal busy with ${busyTxId}` };
+  const result = await runProbe("test-connection", "testConnection", port, (signal) => withPort(port, (vpi) => callVpi(vpi.testConnection), signal));
+  if (!result.ok) return { success: false, error: result.error };
+  return result.value === VPI_RETURN.VPI_OK ? { success: true } : { success: false, error: vpiCodeName(result.value) };
+}
+
+export interface TerminalInfoResult {
+  success: boolean;
+  dllVersion: string;
+  terminalVersion?: number | null;
+  lastApprovedTrx?: LastApprovedTrx | null;
+  error?: string;
+}
+
+/** The terminal's application version and last approval, read on the port. Never fails. */
+export async function getTerminalInfo(port: string): Promise<TerminalInfoResult> {
+  if (shouldStub()) return { success: true, dllVersion: DLL_VERSION, terminalVersion: 0, lastApprovedTrx: null };
+  if (!tryTakeBusy("terminal-info")) return { success: false, dllVersion: DLL_VERSION, error: `Terminal busy with ${busyTxId}` };
+  const result = await runProbe("terminal-info", "terminalInfo", port, (signal) => withPort(port, (vpi) => probeTerminalOnOpenPort(vpi, signal), signal));
+  if (!result.ok) return { success: false, dllVersion: DLL_VERSION, error: result.error };
+  return { success: true, dllVersion: DLL_VERSION, terminalVersion: result.value.terminalVersion, lastApprovedTrx: result.value.lastApprovedTrx };
 }
 
 // ---------------------------------------------------------------------------

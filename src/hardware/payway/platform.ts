@@ -5,6 +5,7 @@
 // recording runner, a manual clock) and put the real one back with null.
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "../../process-runner";
+import { createPlatformSeam } from "../platform-seam";
 import { createVpiBinding, type VpiBinding } from "./vpi-binding";
 
 export const DLL_FILE_NAME = "VpiPc_3_1_0_3_64.dll";
@@ -49,20 +50,18 @@ export const systemClock: PaywayClock = {
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
 
-const realPlatform: PaywayPlatform = {
+const seam = createPlatformSeam<PaywayPlatform>({
   dllPath: DLL_PATH,
   bindLibrary: createVpiBinding,
   runner: runProcess,
   clock: systemClock,
-};
+});
 
-let current: PaywayPlatform = realPlatform;
-
-export function getPaywayPlatform(): PaywayPlatform {
-  return current;
+export function getPaywayPlatform(): Readonly<PaywayPlatform> {
+  return seam.get();
 }
 
-/** Replaces the given touchpoints (the rest stay real); null restores the real platform. */
-export function setPaywayPlatform(partial: Partial<PaywayPlatform> | null): void {
-  current = partial ? { ...realPlatform, ...partial } : realPlatform;
+/** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
+export function setPaywayPlatform(next: Partial<PaywayPlatform> | null): void {
+  seam.set(next);
 }

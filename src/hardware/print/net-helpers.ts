@@ -3,8 +3,9 @@
 // the operating system's ARP table.
 import os from "node:os";
 import { isWindows } from "../../app-env";
-import { runProcess, system32Path, type ProcessRunner } from "../../process-runner";
+import { system32Path, type ProcessRunner } from "../../process-runner";
 import type { ArpTable, LocalNic } from "./types";
+import { getPrintPlatform } from "./platform";
 
 export { quotePs } from "../../process-runner";
 
@@ -116,13 +117,6 @@ export function parseArpOutput(output: unknown): ArpTable {
   return table;
 }
 
-let arpRunner: ProcessRunner = runProcess;
-
-/** Replaces the runner used for `arp -a` (tests); `null` restores the real one. */
-export function setArpRunner(runner: ProcessRunner | null): void {
-  arpRunner = runner ?? runProcess;
-}
-
 /** The `arp` program: by its System32 path on Windows, else from PATH. */
 export function arpCommand(): string {
   return isWindows() ? system32Path("arp.exe") : "arp";
@@ -131,7 +125,7 @@ export function arpCommand(): string {
 /** Runs `arp -a` once (3 s limit) and parses it; any failure gives an empty map. */
 export async function readArpTable(runner?: ProcessRunner): Promise<ArpTable> {
   try {
-    const { stdout, exitCode } = await (runner ?? arpRunner)(arpCommand(), ["-a"], {
+    const { stdout, exitCode } = await (runner ?? getPrintPlatform().runner)(arpCommand(), ["-a"], {
       timeoutMs: ARP_TIMEOUT_MS,
       maxBuffer: ARP_MAX_BUFFER,
       windowsHide: true,

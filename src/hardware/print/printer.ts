@@ -7,17 +7,18 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isWindows } from "../../app-env";
+import { getAppWindows, isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import { describeProcessFailure, quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, quotePs, runPowerShell } from "../../process-runner";
 import { isIpv4 } from "./net-helpers";
-import { getAppWindows } from "./verify-notify";
+import { getPrintPlatform } from "./platform";
+
+export { PRINT_TIMEOUT_MS } from "./platform";
 import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
 
 export const QUERY_TIMEOUT_MS = 5_000;
-export const PRINT_TIMEOUT_MS = 30_000;
 export const TEMP_DIR = path.join(os.tmpdir(), "dovrel-print");
 export const PDF_MAGIC = Buffer.from("%PDF", "latin1");
 export const MAX_PDF_SIZE = 10 * 1024 * 1024;
@@ -82,27 +83,8 @@ export interface PdfComponent {
   print(file: string, options: { printer: string; copies: number; scale: "noscale"; orientation?: "landscape" }): Promise<unknown>;
 }
 
-// ---- dependencies (replaceable by tests) ----
-
-export interface PrinterDeps {
-  runner: ProcessRunner;
-  loadPdfComponent: () => unknown;
-  printTimeoutMs: number;
-}
-
-const defaultDeps: PrinterDeps = {
-  runner: runProcess,
-  loadPdfComponent: () => require("pdf-to-printer"),
-  printTimeoutMs: PRINT_TIMEOUT_MS,
-};
-let deps: PrinterDeps = { ...defaultDeps };
-let pdfComponent: PdfComponent | null = null;
-
-/** Replaces the process runner, the PDF component loader or the print limit; `null` restores all defaults. */
-export function setPrinterDeps(next: Partial<PrinterDeps> | null): void {
-  deps = next ? { ...deps, ...next } : { ...defaultDeps };
-  pdfComponent = null;
-}
+/** The loaded PDF component, and the loader it came from (a new platform loader loads afresh). */
+let pdfComponent: { loadedBy: () => unknown; component: PdfComponent } | null = null;
 
 // ---- helpers ----
 
@@ -196,7 +178,7 @@ export function buildSnapshotScript(printerName: string): string {
 
 /** Runs a query script; the parsed JSON, or undefined for empty output. Throws on any failure. */
 async function runPsJson(script: string): Promise<unknown> {
-  const { stdout } = await runPowerShell(script, { timeoutMs: QUERY_TIMEOUT_MS, runner: deps.runner });
+  const { stdout } = await runPowerShell(script, { timeoutMs: QUERY_TIMEOUT_MS, runner: getPrintPlatform().runner });
   const text = stdout.replace(/^\uFEFF/, "").trim();
   if (!text) return undefined;
   return JSON.parse(text);
@@ -221,7 +203,7 @@ function isNumber(value: unknown): value is number {
 }
 
 function runLpstat(args: string[]): Promise<{ stdout: string }> {
-  return deps.runner("lpstat", args, { timeoutMs: QUERY_TIMEOUT_MS, env: { ...process.env, LC_ALL: "C" } });
+  return getPrintPlatform().runner("lpstat", args, { timeoutMs: QUERY_TIMEOUT_MS, env: { ...process.env, LC_ALL: "C" } });
 }
 
 // ---- queries ----
@@ -366,18 +348,20 @@ function hasHeight(heightMm: number | undefined): heightMm is number {
 }
 
 function getPdfComponent(): PdfComponent {
-  if (pdfComponent) return pdfComponent;
+  const load = getPrintPlatform().loadPdfComponent;
+  if (pdfComponent?.loadedBy === load) return pdfComponent.component;
   let loaded: unknown;
   try {
-    loaded = deps.loadPdfComponent();
+    loaded = load();
   } catch (error) {
     throw new Error(`PDF printing component could not be loaded: ${errorMessage(error)}`);
   }
   const candidate = loaded as { print?: unknown; default?: { print?: unknown } } | null;
   const print = typeof candidate?.print === "function" ? candidate.print : typeof candidate?.default?.print === "function" ? candidate.default.print : null;
   if (!print) throw new Error("PDF printing component offers no print operation");
-  pdfComponent = { print: print as PdfComponent["print"] };
-  return pdfComponent;
+  const component: PdfComponent = { print: print as PdfComponent["print"] };
+  pdfComponent = { loadedBy: load, component };
+  return component;
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -404,14 +388,14 @@ async function runPdfAttempt(jobId: string, pdfData: Buffer, options: PdfPrintOp
       const printOptions: Parameters<PdfComponent["print"]>[1] = { printer, copies, scale: "noscale" };
       if (options.landscape) printOptions.orientation = "landscape";
       log.info(`printing to "${printer}", ${copies} copies`);
-      await withLimit(Promise.resolve(component.print(file, printOptions)), deps.printTimeoutMs, "Print timed out after 30s");
+      await withLimit(Promise.resolve(component.print(file, printOptions)), getPrintPlatform().printTimeoutMs, "Print timed out after 30s");
     } else {
       const height = hasHeight(options.paperHeightMm) ? options.paperHeightMm : AUTO_HEIGHT_MM;
       const args = ["-d", printer, "-n", String(copies), "-o", `media=Custom.${options.paperWidthMm}x${height}mm`, "-o", "fit-to-page"];
       if (options.landscape) args.push("-o", "landscape");
       args.push(file);
       log.info(`lp ${args.join(" ")}`);
-      await deps.runner("lp", args, { timeoutMs: deps.printTimeoutMs, env: { ...process.env, LC_ALL: "C" } });
+      await getPrintPlatform().runner("lp", args, { timeoutMs: getPrintPlatform().printTimeoutMs, env: { ...process.env, LC_ALL: "C" } });
     }
     log.info(`job ${jobId} completed`);
     return { success: true, jobId, printer, paperSize, copies, message: "Print job submitted successfully" };

@@ -8,12 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { getPlatform } from "../../app-env";
 import { createLogger } from "../../logger";
-import { describeProcessFailure, runProcess, type ProcessRunner } from "../../process-runner";
+import { describeProcessFailure, type ProcessRunner } from "../../process-runner";
 import { isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
 import { callAsync, type ForeignFunction } from "../native";
-import { getWinspool, type WinspoolApi } from "./winspool";
+import type { WinspoolApi } from "./winspool";
+import { getPrintPlatform } from "./platform";
 
-export { getWinspool, setWinspoolOverride, createWinspool, type WinspoolApi } from "./winspool";
+export { getWinspool, createWinspool, type WinspoolApi } from "./winspool";
 
 const log = createLogger("print");
 
@@ -150,10 +151,10 @@ export async function printRawToQueue(opts: RawQueueJob, deps: RawQueueDeps = {}
     let bytesSent: number;
     const platform = getPlatform();
     if (platform === "win32") {
-      const api = getWinspool();
+      const api = getPrintPlatform().winspool();
       bytesSent = await withReportTimeout(sendRawToWindowsQueue(api, queueName, payload), deps.timeoutMs ?? RAW_QUEUE_TIMEOUT_MS);
     } else if (platform === "darwin" || platform === "linux") {
-      const runner = deps.runner ?? runProcess;
+      const runner = deps.runner ?? getPrintPlatform().runner;
       await withTempPayload(payload, (file) =>
         runner("lp", ["-d", queueName, "-o", "raw", file], {
           timeoutMs: LP_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 // The Windows spooler's RAW document calls, bound through koffi. One factory
 // binds a library path: the shell binds "winspool.drv"; tests bind a C double
-// with the same exports and install it through the override slot, so the
+// with the same exports and hand it over through the print platform, so the
 // declarations below are the ones under test.
 import { createNativeBinding, declareStruct, loadKoffi, type ForeignFunction } from "../native";
 
@@ -54,7 +54,3 @@ export function getWinspool(): WinspoolApi {
   return binding.get();
 }
 
-/** Sets (or, with null, clears) the implementation `getWinspool` answers. */
-export function setWinspoolOverride(api: WinspoolApi | null): void {
-  binding.setOverride(api);
-}

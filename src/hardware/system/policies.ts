@@ -5,7 +5,8 @@
 // script here is fixed; nothing the page sends reaches them.
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import { quotePs, runPowerShell, runProcess, system32Path, type ProcessRunner } from "../../process-runner";
+import { quotePs, runPowerShell, system32Path } from "../../process-runner";
+import { getSystemPlatform } from "./platform";
 import { elevatedPowerShell, elevatedRelayScript, relayElevationFailed, runElevatedRelay, runFailureCode } from "../elevated-relay";
 
 const log = createLogger("system");
@@ -48,13 +49,6 @@ export const EDGE_FIX_TIMEOUT_MS = 120_000;
 export const SPI_SETGESTURE_CODES = [0x2031, 0x009b] as const;
 export const SPIF_SENDCHANGE = 0x02;
 
-let runner: ProcessRunner = runProcess;
-
-/** Replaces the process runner (tests); `null` restores the real one. */
-export function setPolicyRunner(next: ProcessRunner | null): void {
-  runner = next ?? runProcess;
-}
-
 interface DwordRead {
   supported: boolean;
   allowed: boolean | null;
@@ -75,7 +69,7 @@ async function readDword(key: string, value: string): Promise<DwordRead> {
   let output: string;
   try {
     // An argument list, never a shell line: the Desktop key holds a blank.
-    const result = await runner(system32Path("reg.exe"), ["query", key, "/v", value], {
+    const result = await getSystemPlatform().runner(system32Path("reg.exe"), ["query", key, "/v", value], {
       timeoutMs: STATUS_TIMEOUT_MS,
       windowsHide: true,
     });
@@ -117,7 +111,7 @@ export function edgeSwipeOuterScript(): string {
 
 export async function disableEdgeSwipe(): Promise<EdgeSwipeFixResult> {
   if (!isWindows()) return { ok: false, output: "", error: "not_windows" };
-  const run = await runElevatedRelay(elevatedPowerShell(edgeSwipeInnerScript()), { timeoutMs: EDGE_FIX_TIMEOUT_MS, runner });
+  const run = await runElevatedRelay(elevatedPowerShell(edgeSwipeInnerScript()), { timeoutMs: EDGE_FIX_TIMEOUT_MS, runner: getSystemPlatform().runner });
   if (!run.ok) {
     log.warn(`edge-swipe disable failed: ${run.error}`);
     return { ok: false, output: "", error: run.error };
@@ -158,7 +152,7 @@ export async function disableTouchGestures(): Promise<TouchGestureFixResult> {
       timeoutMs: TOUCH_FIX_TIMEOUT_MS,
       encoded: true,
       bypassExecutionPolicy: true,
-      runner,
+      runner: getSystemPlatform().runner,
     });
     if (result.exitCode !== 0) throw new Error("touch-gesture script failed");
   } catch (error) {

@@ -5,10 +5,11 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { getUserDataDir, isWindows } from "../../app-env";
+import { getUserDataDir, isWindows, whenRuntimeReady } from "../../app-env";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
-import { ProcessError, isProcessError, quotePs, runPowerShell, runProcess, type ProcessRunner } from "../../process-runner";
+import { ProcessError, isProcessError, quotePs, runPowerShell } from "../../process-runner";
+import { getSystemPlatform } from "./platform";
 import { VOLUME_HELPER_SOURCE } from "./volume-source";
 import { errorMessage } from "../../errors";
 
@@ -54,8 +55,6 @@ export interface VolumeWriteResult {
 
 export type HelperState = "idle" | "building" | "ready" | "failed";
 
-let runner: ProcessRunner = runProcess;
-let waitForRuntime: () => Promise<void> = () => Promise.resolve();
 
 let helperState: HelperState = "idle";
 let assemblyPath: string | null = null;
@@ -66,19 +65,6 @@ let buildGeneration = 0;
 let buildFailureReported = false;
 let readFailureActive = false;
 let opChain: Promise<unknown> = Promise.resolve();
-
-/** Replaces the process runner (tests); `null` restores the real one. */
-export function setVolumeRunner(next: ProcessRunner | null): void {
-  runner = next ?? runProcess;
-}
-
-/**
- * The shell hands over "the desktop runtime is ready" (the user-data folder is
- * only known then); builds wait for it. Without it a build starts at once.
- */
-export function setVolumeRuntimeReady(waiter: (() => Promise<unknown>) | null): void {
-  waitForRuntime = waiter ? async () => void (await waiter()) : () => Promise.resolve();
-}
 
 export function getVolumeHelperState(): { state: HelperState; assemblyPath: string | null; consecutiveLoadFailures: number } {
   return { state: helperState, assemblyPath, consecutiveLoadFailures };
@@ -152,7 +138,7 @@ function asRunFailure(error: unknown): ProcessError {
 async function runScript(script: string, timeoutMs: number): Promise<string> {
   let result: Awaited<ReturnType<typeof runPowerShell>>;
   try {
-    result = await runPowerShell(script, { timeoutMs, encoded: true, bypassExecutionPolicy: true, runner });
+    result = await runPowerShell(script, { timeoutMs, encoded: true, bypassExecutionPolicy: true, runner: getSystemPlatform().runner });
   } catch (error) {
     throw asRunFailure(error);
   }
@@ -232,7 +218,8 @@ async function removeQuietly(file: string): Promise<void> {
 }
 
 async function build(stale: () => boolean): Promise<string> {
-  await waitForRuntime();
+  // the user-data folder is only known once the desktop runtime is ready
+  await whenRuntimeReady();
   if (stale()) throw new Error("build superseded");
   // The user-data folder is only known once the runtime is ready.
   const dir = helperDir();

@@ -29,4 +29,9 @@ describe("payment stub switch", () => {
       "[payway] debug mode disabled",
     ]);
   });
+
+  it("offers the shell and the server exactly the routes and the switch", async () => {
+    const payway = await import("../../../src/hardware/payway");
+    expect(Object.keys(payway).sort()).toEqual(["applyDebugFromUrl", "getRoutes", "isDebugMode", "setDebugMode"]);
+  });
 });

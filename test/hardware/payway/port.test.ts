@@ -19,7 +19,7 @@ import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { TRX_OUT_FIELDS, allocOutBufs, createVpiBinding, readOutBufs } from "../../../src/hardware/payway/vpi-binding";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { DOUBLE, payDouble, waitFor } from "./helpers/double";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
 import { useWorkDirBase } from "./helpers/work-dir";
 import { manualClock, type ManualClock } from "./helpers/manual-clock";
 
@@ -42,14 +42,13 @@ beforeEach(() => {
 afterEach(async () => {
   payDouble.release();
   // let released calls come back before the next test resets the double
-  await new Promise((r) => setTimeout(r, 20));
+  await libraryQuiet();
   resetPaywayForTests();
   setPaywayPlatform(null);
   reporter.uninstall();
 });
 
 const counts = () => [payDouble.count("vpiOpenPort"), payDouble.count("vpiClosePort")];
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 const purchaseWork: OperationWork = (signal) =>
   withPort(
@@ -100,7 +99,7 @@ describe("port lifecycle after an abandoned call", () => {
 
     // the abandoned call, back at last, finds its generation stale and closes nothing
     payDouble.release("vpiPurchase");
-    await settle();
+    await libraryQuiet();
     expect(counts()).toEqual([3, 3]);
     expect(payDouble.count("vpiPurchase")).toBe(1);
   });
@@ -109,7 +108,7 @@ describe("port lifecycle after an abandoned call", () => {
     await abandonedPurchase(12);
     payDouble.release("vpiPurchase");
     await waitFor(() => payDouble.count("vpiClosePort") === 1, "the late closing");
-    await settle();
+    await libraryQuiet();
     expect(getPortSnapshot().abandonedCall).toBeNull();
     expect(await testLink()).toBe(0);
     expect(counts()).toEqual([2, 2]);
@@ -125,7 +124,7 @@ describe("port lifecycle after an abandoned call", () => {
     await waitFor(() => payDouble.hung("vpiOpenPort") === 1, "the reopening inside the library");
     expect(counts()).toEqual([2, 1]);
     payDouble.release("vpiPurchase");
-    await settle();
+    await libraryQuiet(1);
     expect(counts()).toEqual([2, 1]);
     payDouble.release("vpiOpenPort");
     expect(await probe).toBe(0);
@@ -140,7 +139,7 @@ describe("port lifecycle after an abandoned call", () => {
     const probe = testLink();
     await waitFor(() => payDouble.hung("vpiTestConnection") === 1, "the newer call inside the library");
     payDouble.release("vpiPurchase");
-    await settle();
+    await libraryQuiet(1);
     expect(counts()).toEqual([2, 1]);
     expect(payDouble.portOpen()).toBe(true);
     payDouble.release("vpiTestConnection");
@@ -196,7 +195,7 @@ describe("opening the port", () => {
     expect(getPortSnapshot()).toMatchObject({ abandonedCall: { opName: "purchase" }, portHolder: null });
     payDouble.release("vpiOpenPort");
     await waitFor(() => payDouble.count("vpiClosePort") === 1, "the late opening's closing");
-    await settle();
+    await libraryQuiet();
     expect(getPortSnapshot()).toMatchObject({ abandonedCall: null, portHolder: null });
     expect(payDouble.portOpen()).toBe(false);
     expect(payDouble.count("vpiPurchase")).toBe(0);
@@ -217,7 +216,7 @@ describe("opening the port", () => {
     await waitFor(() => payDouble.hung("vpiTestConnection") === 1, "the newer call inside the library");
     expect(counts()).toEqual([2, 1]);
     payDouble.release("vpiOpenPort");
-    await settle();
+    await libraryQuiet(1);
     expect(counts()).toEqual([2, 1]);
     expect(payDouble.count("vpiPurchase")).toBe(0);
     payDouble.release("vpiTestConnection");

@@ -11,9 +11,9 @@ import {
   readArpTable,
   resolveMacFor,
   sanitizeWindowsPrinterName,
-  setArpRunner,
   socketAddress,
 } from "../../../src/hardware/print/net-helpers";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { ProcessError, type ProcessRunner, type RunOptions } from "../../../src/process-runner";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, type PeerNetns } from "../../helpers/netns";
 
@@ -172,7 +172,7 @@ describe("parseArpOutput", () => {
 });
 
 describe("readArpTable through the runner", () => {
-  afterEach(() => setArpRunner(null));
+  afterEach(() => setPrintPlatform(null));
 
   it.each([
     ["linux", "arp"],
@@ -196,16 +196,16 @@ describe("readArpTable through the runner", () => {
   });
 
   it("gives an empty map when arp fails or times out, and resolveMacFor keeps only the asked addresses", async () => {
-    setArpRunner(async () => {
+    setPrintPlatform({ runner: async () => {
       throw new ProcessError("arp timed out", { timedOut: true, killed: true });
-    });
+    } });
     expect((await readArpTable()).size).toBe(0);
     expect((await resolveMacFor(["10.0.0.5"])).size).toBe(0);
 
-    setArpRunner(async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n", stderr: "", exitCode: 1 }));
+    setPrintPlatform({ runner: async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n", stderr: "", exitCode: 1 }) });
     expect((await readArpTable()).size).toBe(0);
 
-    setArpRunner(async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n? (10.0.0.6) at 00:26:ab:00:00:06 [ether] on e\n", stderr: "", exitCode: 0 }));
+    setPrintPlatform({ runner: async () => ({ stdout: "? (10.0.0.5) at 00:26:ab:00:00:05 [ether] on e\n? (10.0.0.6) at 00:26:ab:00:00:06 [ether] on e\n", stderr: "", exitCode: 0 }) });
     expect(Object.fromEntries(await resolveMacFor(["10.0.0.6", "10.0.0.7"]))).toEqual({ "10.0.0.6": "00:26:ab:00:00:06" });
   });
 

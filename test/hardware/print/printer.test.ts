@@ -5,7 +5,7 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import os from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { ProcessError, powershellPath, runProcess, type ProcessRunner, type RunOptions } from "../../../src/process-runner";
+import { powershellPath, runProcess } from "../../../src/process-runner";
 import {
   buildSnapshotScript,
   getPrinterOsInfo,
@@ -16,32 +16,14 @@ import {
   MAX_PDF_SIZE,
   printPdf,
   resolvePrinterHosts,
-  setPrinterDeps,
   TEMP_DIR,
 } from "../../../src/hardware/print/printer";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
-
-interface Call {
-  file: string;
-  args: readonly string[];
-  opts: RunOptions;
-}
-
-/** A runner that answers each call with the next canned outcome. */
-function cannedRunner(...outcomes: Array<string | Error>): { runner: ProcessRunner; calls: Call[] } {
-  const calls: Call[] = [];
-  const runner: ProcessRunner = async (file, args, opts) => {
-    calls.push({ file, args, opts });
-    const next = outcomes.length > 1 ? outcomes.shift()! : outcomes[0];
-    if (next instanceof Error) throw next;
-    return { stdout: next ?? "", stderr: "", exitCode: 0 };
-  };
-  return { runner, calls };
-}
+import { recordingRunner, scriptedRunner, timedOut } from "../../helpers/recording-runner";
 
 const settle = () => new Promise((r) => setImmediate(r));
-const timedOut = () => new ProcessError("powershell.exe timed out after 5000 ms", { killed: true, timedOut: true });
 const pdf = (body = "1 0 obj\n<<>>\nendobj\n%%EOF\n") => Buffer.from(`%PDF-1.4\n${body}`, "latin1");
 
 function tempFiles(): string[] {
@@ -49,16 +31,16 @@ function tempFiles(): string[] {
 }
 
 afterEach(() => {
-  setPrinterDeps(null);
-  setAppWindowsAccessor(null);
+  setPrintPlatform(null);
+  setAppWindowsSource(null);
   fake.reset();
 });
 
 describe("Windows queue queries (PowerShell through the injected runner)", () => {
   const useRunner = (...outcomes: Array<string | Error>) => {
     setPlatform("win32");
-    const canned = cannedRunner(...outcomes);
-    setPrinterDeps({ runner: canned.runner });
+    const canned = scriptedRunner(...outcomes);
+    setPrintPlatform({ runner: canned });
     return canned.calls;
   };
 
@@ -68,7 +50,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
     expect(calls).toHaveLength(1);
     expect(calls[0].file).toBe(powershellPath());
     expect(calls[0].args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
-    expect(calls[0].opts.timeoutMs).toBe(5_000);
+    expect(calls[0].options.timeoutMs).toBe(5_000);
     const script = calls[0].args[3];
     expect(script).toContain("[Console]::OutputEncoding = [System.Text.Encoding]::UTF8");
     expect(script).toContain("Get-Printer");
@@ -94,7 +76,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   });
 
   it("queue information degrades to an empty map on a time-out", async () => {
-    useRunner(timedOut());
+    useRunner(timedOut("powershell.exe", 5_000));
     expect((await getPrinterOsInfo()).size).toBe(0);
   });
 
@@ -175,7 +157,7 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   });
 
   it("a snapshot that times out has no queue state and no jobs", async () => {
-    useRunner(timedOut());
+    useRunner(timedOut("powershell.exe", 5_000));
     expect(await getPrinterQueueSnapshot("Caja")).toEqual({ jobs: [] });
   });
 
@@ -201,7 +183,7 @@ describe("PDF printing on Windows (injected component)", () => {
   it("hands the file to the component without scaling, landscape when asked, and deletes it", async () => {
     setPlatform("win32");
     let loads = 0;
-    setPrinterDeps({ loadPdfComponent: () => (loads++, component) });
+    setPrintPlatform({ loadPdfComponent: () => (loads++, component) });
     const data = pdf();
     const first = await printPdf(data, { printerName: "Cocina", paperWidthMm: 80, copies: 2 });
     const second = await printPdf(data, { printerName: "Cocina", paperWidthMm: 58, paperHeightMm: 297, landscape: true });
@@ -232,7 +214,7 @@ describe("PDF printing on Windows (injected component)", () => {
     ["a print that fails", () => ({ print: async () => { throw Object.assign(new Error("Command failed"), { code: 1, stderr: " bad printer \n" }); } }), "Command failed | stderr: bad printer | exit=1"],
   ])("answers a failure record for %s", async (_label, loadPdfComponent, error) => {
     setPlatform("win32");
-    setPrinterDeps({ loadPdfComponent });
+    setPrintPlatform({ loadPdfComponent });
     const result = await printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(result).toEqual({ success: false, jobId: expect.any(String), printer: "Cocina", paperSize: "80mm (auto height)", copies: 0, error });
     expect(tempFiles()).not.toContain(`${result.jobId}.pdf`);
@@ -241,7 +223,7 @@ describe("PDF printing on Windows (injected component)", () => {
   it("gives up waiting on a component that does not finish, and the chain moves on", async () => {
     setPlatform("win32");
     let calls = 0;
-    setPrinterDeps({ printTimeoutMs: 100, loadPdfComponent: () => ({ print: () => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve()) }) });
+    setPrintPlatform({ printTimeoutMs: 100, loadPdfComponent: () => ({ print: () => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve()) }) });
     const stuck = printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     const next = printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(await stuck).toMatchObject({ success: false, copies: 0, error: "Print timed out after 30s" });
@@ -258,8 +240,8 @@ describe("PDF input checks", () => {
     ["one byte above 10 MiB", Buffer.concat([pdf(), Buffer.alloc(MAX_PDF_SIZE + 1 - pdf().length)]), "PDF too large (max 10MB)"],
   ])("rejects %s before chaining", async (_label, data, error) => {
     setPlatform("linux");
-    const { runner, calls } = cannedRunner("");
-    setPrinterDeps({ runner });
+    const { runner, calls } = scriptedRunner("");
+    setPrintPlatform({ runner });
     const pending = printPdf(data, { printerName: "Cocina", paperWidthMm: 80 });
     expect(isBusy("Cocina")).toBe(false);
     expect(await pending).toEqual({ success: false, jobId: expect.any(String), printer: "Cocina", paperSize: "", copies: 0, error });
@@ -277,8 +259,8 @@ describe("PDF input checks", () => {
 
   it("prints a PDF of exactly 10 MiB", async () => {
     setPlatform("linux");
-    const { runner, calls } = cannedRunner("request id is Cocina-1 (1 file(s))");
-    setPrinterDeps({ runner });
+    const { runner, calls } = scriptedRunner("request id is Cocina-1 (1 file(s))");
+    setPrintPlatform({ runner });
     const data = Buffer.concat([pdf(), Buffer.alloc(MAX_PDF_SIZE - pdf().length, 0x20)]);
     expect(await printPdf(data, { printerName: "Cocina", paperWidthMm: 80 })).toMatchObject({ success: true });
     expect(calls).toHaveLength(1);
@@ -286,7 +268,7 @@ describe("PDF input checks", () => {
 
   it("answers exit=ENOENT when lp is missing", async () => {
     setPlatform("linux");
-    setPrinterDeps({ runner: (_file, args, opts) => runProcess("/nonexistent/lp", args, opts) });
+    setPrintPlatform({ runner: (_file, args, opts) => runProcess("/nonexistent/lp", args, opts) });
     const result = await printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ \| exit=ENOENT$/);
@@ -302,9 +284,10 @@ describe("PDF temporary folder", () => {
     try {
       vi.resetModules();
       const fresh = await import("../../../src/hardware/print/printer");
+      const freshPlatform = await import("../../../src/hardware/print/platform");
       expect(fresh.TEMP_DIR).toBe(path.join(blocker, "dovrel-print"));
-      const { runner, calls } = cannedRunner("");
-      fresh.setPrinterDeps({ runner });
+      const { runner, calls } = scriptedRunner("");
+      freshPlatform.setPrintPlatform({ runner });
       const first = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
       const second = fresh.printPdf(pdf(), { printerName: "Cocina", paperWidthMm: 80 });
       await expect(first).rejects.toThrow(/ENOTDIR/);
@@ -322,12 +305,12 @@ describe("PDF temporary folder", () => {
 
 describe("printer list from the application window", () => {
   it("is empty without waiting while no window exists", async () => {
-    setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+    setAppWindowsSource(() => BrowserWindow.getAllWindows());
     expect(await listPrinters()).toEqual([]);
   });
 
   it("asks the first live window and passes its list on unchanged", async () => {
-    setAppWindowsAccessor(() => fake.windows);
+    setAppWindowsSource(() => fake.windows);
     const closed = new BrowserWindow();
     closed.webContents.printers = [{ name: "wrong" }];
     closed.destroy();
@@ -341,7 +324,7 @@ describe("printer list from the application window", () => {
     win.webContents.getPrintersAsync = async () => {
       throw new Error("render process gone");
     };
-    setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+    setAppWindowsSource(() => BrowserWindow.getAllWindows());
     await expect(listPrinters()).rejects.toThrow("render process gone");
   });
 });
@@ -350,11 +333,8 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
   let cups: Cupsd;
   let server: net.Server;
   let received: Buffer[] = [];
-  const lpCalls: Call[] = [];
-  const cupsRunner: ProcessRunner = (file, args, opts) => {
-    lpCalls.push({ file, args, opts });
-    return runProcess(file, args, { ...opts, env: { ...opts.env, CUPS_SERVER: cups.socket } });
-  };
+  const cupsRunner = recordingRunner((run) => cups.runner(run.file, run.args, run.options));
+  const lpCalls = cupsRunner.calls;
 
   beforeAll(async () => {
     cups = await startCupsd();
@@ -370,7 +350,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
   });
   const useCups = () => {
     setPlatform("linux");
-    setPrinterDeps({ runner: cupsRunner });
+    setPrintPlatform({ runner: cupsRunner });
   };
 
   it("reads the default queue with lpstat -d, and nothing when there is none", async () => {
@@ -378,7 +358,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     expect((await getPrinterOsInfo()).size).toBe(0);
     await cups.runOk("lpadmin", ["-d", "front-desk"]);
     expect(Object.fromEntries(await getPrinterOsInfo())).toEqual({ "front-desk": { name: "front-desk", status: 3, isDefault: true } });
-    expect(lpCalls.at(-1)).toMatchObject({ file: "lpstat", args: ["-d"], opts: { timeoutMs: 5_000, env: expect.objectContaining({ LC_ALL: "C" }) } });
+    expect(lpCalls.at(-1)).toMatchObject({ file: "lpstat", args: ["-d"], options: { timeoutMs: 5_000, env: expect.objectContaining({ LC_ALL: "C" }) } });
     expect((await resolvePrinterHosts()).size).toBe(0);
     expect(lpCalls.at(-1)?.args).toEqual(["-d"]); // no query for hosts on CUPS
   });
@@ -410,7 +390,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     const call = lpCalls.at(-1)!;
     expect(call.file).toBe("lp");
     expect(call.args).toEqual(["-d", "front-desk", "-n", "1", "-o", "media=Custom.80x2000mm", "-o", "fit-to-page", "-o", "landscape", path.join(TEMP_DIR, `${result.jobId}.pdf`)]);
-    expect(call.opts.timeoutMs).toBe(30_000);
+    expect(call.options.timeoutMs).toBe(30_000);
     const end = Date.now() + 15_000;
     while (Buffer.concat(received).length < data.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(Buffer.concat(received).equals(data)).toBe(true);
@@ -437,7 +417,7 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     let releaseFirst!: () => void;
     const firstGate = new Promise<void>((r) => (releaseFirst = r));
     const perQueue = new Map<string, number>();
-    setPrinterDeps({
+    setPrintPlatform({
       runner: async (file, args, opts) => {
         const queue = args[1];
         const nth = (perQueue.get(queue) ?? 0) + 1;

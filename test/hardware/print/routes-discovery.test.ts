@@ -8,11 +8,12 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
-import { buildHostsScript, buildJobsScript, buildOsInfoScript, setPrinterDeps } from "../../../src/hardware/print/printer";
+import * as printDiscovery from "../../../src/hardware/print/routes-discovery";
+import { buildHostsScript, buildJobsScript, buildOsInfoScript } from "../../../src/hardware/print/printer";
 import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
-import { setArpRunner } from "../../../src/hardware/print/net-helpers";
-import type { PrinterDriverRecord } from "../../../src/hardware/print/driver-diagnostics";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
+import type { PrinterDriverRecord } from "../../../src/hardware/print/discovery/driver-diagnostics";
 import type { DiscoveredPrinter, SubnetScanEvent, SubnetScanOptions } from "../../../src/hardware/print/types";
 import type { TestServer } from "../hardware-client";
 import { startGsIListener, type GsIListener } from "./gs-i-listener";
@@ -28,8 +29,8 @@ const unscripted = (name: string) => async (): Promise<never> => {
 
 /** Everything that would browse, sweep or change the system fails loudly unless a test scripts it. */
 function scriptNothing(): void {
-  routes.setPrintLibrary(null);
-  routes.setPrintLibrary({
+  printDiscovery.setPrintLibrary(null);
+  printDiscovery.setPrintLibrary({
     discoverPrinters: async () => [],
     probePrinterIp: unscripted("probePrinterIp"),
     scanPrintersSubnet: unscripted("scanPrintersSubnet"),
@@ -54,30 +55,29 @@ beforeAll(async () => {
   srv = await startTestServer({ routes: routes.getRoutes() });
   epson = await startGsIListener(EPSON_IP, "epson", 9100);
   silent = await startGsIListener(SILENT_IP, "silent", 9100);
-  // no ARP table lookups of this machine
-  setArpRunner(async () => ({ stdout: "", stderr: "", exitCode: 0 }));
 });
 
 afterAll(async () => {
   await srv?.stop();
   await epson?.close();
   await silent?.close();
-  setArpRunner(null);
-  routes.setPrintLibrary(null);
+  printDiscovery.setPrintLibrary(null);
 });
 
 beforeEach(() => {
+  // no ARP table lookups of this machine (a test that scripts programs answers them too)
+  setPrintPlatform({ runner: async () => ({ stdout: "", stderr: "", exitCode: 0 }) });
   scriptNothing();
-  setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+  setAppWindowsSource(() => BrowserWindow.getAllWindows());
 });
 
 afterEach(() => {
-  setPrinterDeps(null);
+  setPrintPlatform(null);
   setSerialPortAdapter(null);
-  setAppWindowsAccessor(null);
+  setAppWindowsSource(null);
   fake.reset();
-  routes.discoveryCache.clear();
-  routes.identityCache.clear();
+  printDiscovery.discoveryCache.clear();
+  printDiscovery.identityCache.clear();
   vi.useRealTimers();
 });
 
@@ -117,7 +117,7 @@ function windowsQueues(answers: { info?: unknown; hosts?: unknown; jobs?: unknow
     const pick = script === buildOsInfoScript() ? answers.info : script === buildHostsScript() ? answers.hosts : script === buildJobsScript() ? answers.jobs : undefined;
     return { stdout: pick === undefined ? "" : JSON.stringify(pick), stderr: "", exitCode: 0 };
   };
-  setPrinterDeps({ runner });
+  setPrintPlatform({ runner });
   return scripts;
 }
 
@@ -140,7 +140,7 @@ describe("installed-queue list", () => {
         { Id: 3, PrinterName: "USB", DocumentName: "c", JobStatus: "Normal" },
       ],
     });
-    routes.setPrintLibrary({ discoverPrinters: async () => [printer("Cocina", { maker: "Star", model: "TSP100", vendor: "star", ip: "192.168.1.50" })] });
+    printDiscovery.setPrintLibrary({ discoverPrinters: async () => [printer("Cocina", { maker: "Star", model: "TSP100", vendor: "star", ip: "192.168.1.50" })] });
     expect((await get("/print/printers/discover")).status).toBe(200);
     installed([
       { name: "Cocina", description: "Cocina principal", options: { "printer-type": "8", "printer-uri-supported": "" } },
@@ -180,7 +180,7 @@ describe("installed-queue list", () => {
     ]);
     expect(epson.requests).toEqual([0x41, 0x42, 0x43]);
     expect(silent.requests).toEqual([0x41, 0x42, 0x43]);
-    expect(routes.identityCache.get(EPSON_IP)).toEqual({ maker: "EPSON", model: "TM-T20II", vendor: "epson", at: expect.any(Number) });
+    expect(printDiscovery.identityCache.get(EPSON_IP)).toEqual({ maker: "EPSON", model: "TM-T20II", vendor: "epson", at: expect.any(Number) });
 
     const second = await get("/print/printers");
     expect(second.body).toEqual(first.body);
@@ -191,11 +191,11 @@ describe("installed-queue list", () => {
   });
 
   it("looks an address up again once its entry is older than the TTL", async () => {
-    routes.identityCache.set(EPSON_IP, { maker: "Old", model: null, vendor: null, at: Date.now() - routes.IDENTITY_TTL_MS - 1 });
-    expect(await routes.deviceIdentityForIp(EPSON_IP, 9100)).toEqual({ maker: "EPSON", model: "TM-T20II", vendor: "epson", at: expect.any(Number) });
+    printDiscovery.identityCache.set(EPSON_IP, { maker: "Old", model: null, vendor: null, at: Date.now() - printDiscovery.IDENTITY_TTL_MS - 1 });
+    expect(await printDiscovery.deviceIdentityForIp(EPSON_IP, 9100)).toEqual({ maker: "EPSON", model: "TM-T20II", vendor: "epson", at: expect.any(Number) });
     expect(epson.requests).toEqual([0x41, 0x42, 0x43]);
     // another port of the same address reuses the fresh entry
-    await routes.deviceIdentityForIp(EPSON_IP, 631);
+    await printDiscovery.deviceIdentityForIp(EPSON_IP, 631);
     expect(epson.requests).toHaveLength(3);
     epson.requests.length = 0;
   });
@@ -220,7 +220,7 @@ describe("diagnostics", () => {
   it("maps each queue's state and merges jobs, hosts and the installed list, sorted by name", async () => {
     windowsQueues({ hosts: [{ Name: "Zeta", HostAddress: "10.0.0.9", PortNumber: 9100 }], jobs: [{ Id: 1, PrinterName: "Zeta", JobStatus: "Normal" }] });
     installed([{ name: "Zeta" }, { name: "árbol" }, { name: "Barra" }]);
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       collectPrinterDriverDiagnostics: async () => ({
         error: null,
         printers: [
@@ -258,7 +258,7 @@ describe("diagnostics", () => {
   it("still lists the installed queues when the collector times out", async () => {
     windowsQueues({});
     installed([{ name: "Caja" }]);
-    routes.setPrintLibrary({ collectPrinterDriverDiagnostics: async () => ({ printers: [], error: "driver_diagnostics_timeout" }) });
+    printDiscovery.setPrintLibrary({ collectPrinterDriverDiagnostics: async () => ({ printers: [], error: "driver_diagnostics_timeout" }) });
     const r = await get("/print/diagnostics");
     expect(r).toEqual({
       status: 200,
@@ -275,8 +275,8 @@ describe("diagnostics", () => {
 
   it("off Windows answers unsupported with the real collector's code and no geometry error", async () => {
     setPlatform("linux");
-    routes.setPrintLibrary(null);
-    routes.setPrintLibrary({ discoverPrinters: async () => [] });
+    printDiscovery.setPrintLibrary(null);
+    printDiscovery.setPrintLibrary({ discoverPrinters: async () => [] });
     installed([{ name: "Caja" }]);
     const r = await get("/print/diagnostics");
     expect(r.body).toMatchObject({ supported: false, platform: "linux", error: "driver_diagnostics_unsupported", printers: [{ name: "Caja", error: null }] });
@@ -285,28 +285,28 @@ describe("diagnostics", () => {
 
 describe("discovery, USB, serial and interfaces", () => {
   it("replaces the discovery cache whole with the latest answer, a later name winning", async () => {
-    routes.discoveryCache.set("Stale", printer("Stale"));
+    printDiscovery.discoveryCache.set("Stale", printer("Stale"));
     const found = [printer("Caja", { ip: "192.0.2.1" }), printer("Cocina"), printer("Caja", { ip: "192.0.2.2" })];
-    routes.setPrintLibrary({ discoverPrinters: async () => found });
+    printDiscovery.setPrintLibrary({ discoverPrinters: async () => found });
     expect(await get("/print/printers/discover")).toEqual({ status: 200, body: found });
-    expect([...routes.discoveryCache.keys()]).toEqual(["Caja", "Cocina"]);
-    expect(routes.discoveryCache.get("Caja")?.ip).toBe("192.0.2.2");
+    expect([...printDiscovery.discoveryCache.keys()]).toEqual(["Caja", "Cocina"]);
+    expect(printDiscovery.discoveryCache.get("Caja")?.ip).toBe("192.0.2.2");
   });
 
   it("fills the cache in the background when the table is built, and survives a failing discovery", async () => {
-    routes.setPrintLibrary({ discoverPrinters: async () => [printer("Fondo")] });
+    printDiscovery.setPrintLibrary({ discoverPrinters: async () => [printer("Fondo")] });
     routes.getRoutes();
-    await vi.waitFor(() => expect(routes.discoveryCache.has("Fondo")).toBe(true));
-    routes.setPrintLibrary({ discoverPrinters: unscripted("discoverPrinters") });
+    await vi.waitFor(() => expect(printDiscovery.discoveryCache.has("Fondo")).toBe(true));
+    printDiscovery.setPrintLibrary({ discoverPrinters: unscripted("discoverPrinters") });
     expect(() => routes.getRoutes()).not.toThrow();
     await new Promise((r) => setTimeout(r, 20));
-    expect(routes.discoveryCache.has("Fondo")).toBe(true);
+    expect(printDiscovery.discoveryCache.has("Fondo")).toBe(true);
   });
 
   it("relays USB printers, serial ports and interfaces; a failed serial enumeration is a 500", async () => {
     const usb = [{ id: "USB\\VID_04B8", name: "TM-T20", serial: null, vendor: "epson", maker: "EPSON", model: "TM-T20", installed: false }];
     const nics = [{ interfaceName: "eth0", ipv4: "192.168.1.10", mac: "00:11:22:33:44:55", subnetMask: "255.255.255.0", cidr: "192.168.1.10/24", isPrimary: true }];
-    routes.setPrintLibrary({ discoverUsbPrinters: async () => usb as any, getLocalNics: () => nics });
+    printDiscovery.setPrintLibrary({ discoverUsbPrinters: async () => usb as any, getLocalNics: () => nics });
     expect(await get("/print/printers/usb-discover")).toEqual({ status: 200, body: usb });
     expect(await get("/print/interfaces")).toEqual({ status: 200, body: nics });
     setSerialPortAdapter(scriptedAdapter({ list: [{ path: "/dev/ttyUSB0", manufacturer: "FTDI", vendorId: "0403" }] }).adapter);
@@ -326,14 +326,14 @@ describe("address probe", () => {
     [{ ip: "10.0.0.5", timeoutMs: -1 }, ["10.0.0.5", undefined, undefined, undefined]],
   ])("hands the library the bounded fields of %j", async (body, args) => {
     const calls: unknown[][] = [];
-    routes.setPrintLibrary({ probePrinterIp: async (...a) => (calls.push(a), []) });
+    printDiscovery.setPrintLibrary({ probePrinterIp: async (...a) => (calls.push(a), []) });
     expect(await post("/print/printers/probe", body)).toEqual({ status: 200, body: [] });
     expect(calls).toEqual([args]);
   });
 
   it("answers 400 for a bad address and 500 when the probe fails", async () => {
     expect(await post("/print/printers/probe", { ip: "10.0.0" })).toEqual({ status: 400, body: { error: "invalid_ip", message: "Expected dotted-quad IPv4" } });
-    routes.setPrintLibrary({ probePrinterIp: async () => Promise.reject(new Error("socket table full")) });
+    printDiscovery.setPrintLibrary({ probePrinterIp: async () => Promise.reject(new Error("socket table full")) });
     expect(await post("/print/printers/probe", { ip: "10.0.0.5" })).toEqual({ status: 500, body: { error: "probe_failed", message: "socket table full" } });
   });
 });
@@ -355,7 +355,7 @@ describe("identification against loopback GS I listeners", () => {
 describe("subnet scan as JSON", () => {
   function scriptScan(result: DiscoveredPrinter[] | Error = []) {
     const calls: Array<[string, SubnetScanOptions]> = [];
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       scanPrintersSubnet: async (cidr, options = {}) => {
         calls.push([cidr, options]);
         if (result instanceof Error) throw result;
@@ -385,7 +385,7 @@ describe("subnet scan as JSON", () => {
   ])("bounds %j", async (extra, expected) => {
     const calls = scriptScan();
     const found = [printer("Caja")];
-    routes.setPrintLibrary({ scanPrintersSubnet: async (cidr, options = {}) => (calls.push([cidr, options]), found) });
+    printDiscovery.setPrintLibrary({ scanPrintersSubnet: async (cidr, options = {}) => (calls.push([cidr, options]), found) });
     const r = await post("/print/printers/scan", { cidr: " 192.168.1.0/24 ", ...extra });
     expect(r).toEqual({ status: 200, body: { cidr: "192.168.1.0/24", scanned: 254, printers: found } });
     expect(Object.keys(r.body)).toEqual(["cidr", "scanned", "printers"]);
@@ -473,7 +473,7 @@ describe("subnet scan as an event stream", () => {
       { type: "found", printer: found, elapsedSec: 0.1 },
     ];
     let seenSignal: AbortSignal | undefined;
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       scanPrintersSubnet: async (_cidr, options = {}) => {
         seenSignal = options.signal;
         for (const e of progress) options.onEvent?.(e);
@@ -508,7 +508,7 @@ describe("subnet scan as an event stream", () => {
   });
 
   it("sends error and then done when the scan fails", async () => {
-    routes.setPrintLibrary({ scanPrintersSubnet: async () => Promise.reject(new Error("sweep crashed")) });
+    printDiscovery.setPrintLibrary({ scanPrintersSubnet: async () => Promise.reject(new Error("sweep crashed")) });
     const stream = openStream({ cidr: "10.9.9.0/30" });
     await stream.ended;
     expect(events(stream.text())).toEqual([
@@ -524,7 +524,7 @@ describe("subnet scan as an event stream", () => {
     let started!: () => void;
     const running = new Promise<void>((r) => (started = r));
     let finished = false;
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       scanPrintersSubnet: async (_cidr, options = {}) => {
         options.onEvent?.({ type: "phase", phase: "tcp-sweep", scanned: 0, total: 254, foundCount: 0, currentIp: null, elapsedSec: 0 });
         started();
@@ -560,7 +560,7 @@ describe("provisioning", () => {
     setPlatform("win32");
     const calls: unknown[] = [];
     let success = true;
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       installPrinterByIp: async (options) => (calls.push(options), { success, jobId: "j", message: "Impresora instalada" }),
     });
     expect(await post("/print/printers/install", { ip: " 10.0.0.7 ", name: "  ", port: 70_000, driverName: " ", setAsDefault: "yes" })).toEqual({
@@ -580,7 +580,7 @@ describe("provisioning", () => {
   it("installs a USB queue with the defaulted fields; a missing device id is a 400", async () => {
     setPlatform("win32");
     const calls: unknown[] = [];
-    routes.setPrintLibrary({ installUsbPrinter: async (options) => (calls.push(options), { success: false, jobId: "u", error: "No se encontró la impresora USB." }) });
+    printDiscovery.setPrintLibrary({ installUsbPrinter: async (options) => (calls.push(options), { success: false, jobId: "u", error: "No se encontró la impresora USB." }) });
     expect(await post("/print/printers/usb-install", { deviceId: " " })).toEqual({ status: 400, body: { error: "missing_device_id", message: "Expected deviceId" } });
     const r = await post("/print/printers/usb-install", { deviceId: " USB\\VID_04B8&PID_0202\\X1 ", portName: " USB001 " });
     expect(r).toEqual({ status: 500, body: { success: false, jobId: "u", error: "No se encontró la impresora USB." } });
@@ -588,9 +588,9 @@ describe("provisioning", () => {
   });
 
   it("repairs the spooler through the library; off Windows the real library answers 500 unsupported_platform", async () => {
-    routes.setPrintLibrary({ repairPrinterSpooler: async () => ({ success: true }) });
+    printDiscovery.setPrintLibrary({ repairPrinterSpooler: async () => ({ success: true }) });
     expect(await post("/print/printers/repair-spooler", "ignored")).toEqual({ status: 200, body: { success: true } });
-    routes.setPrintLibrary(null);
+    printDiscovery.setPrintLibrary(null);
     setPlatform("darwin");
     expect(await post("/print/printers/repair-spooler", {})).toEqual({ status: 500, body: { success: false, error: "unsupported_platform" } });
   });
@@ -598,7 +598,7 @@ describe("provisioning", () => {
 
 describe("bad input never becomes a server fault", () => {
   it("sweeps every route with malformed, mistyped, hostile and oversized bodies", async () => {
-    routes.setPrintLibrary({
+    printDiscovery.setPrintLibrary({
       scanPrintersSubnet: async () => [],
       probePrinterIp: async () => [],
       repairPrinterSpooler: async () => ({ success: true }),

@@ -9,9 +9,11 @@ import { BrowserWindow, fake } from "../../fakes/electron";
 import { setPlatform } from "../../../src/app-env";
 import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
-import { setPrinterDeps, TEMP_DIR } from "../../../src/hardware/print/printer";
+import * as printDiscovery from "../../../src/hardware/print/routes-discovery";
+import { TEMP_DIR } from "../../../src/hardware/print/printer";
 import { resetPrintJobDedup } from "../../../src/hardware/print/job-dedup";
-import { setAppWindowsAccessor } from "../../../src/hardware/print/verify-notify";
+import { setAppWindowsSource } from "../../../src/app-env";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
 import type { TestServer } from "../hardware-client";
@@ -24,7 +26,7 @@ let discoveries = 0;
 
 beforeAll(async () => {
   // building the table starts a discovery: it must never browse for real here
-  routes.setPrintLibrary({
+  printDiscovery.setPrintLibrary({
     discoverPrinters: async () => {
       discoveries++;
       return [];
@@ -36,18 +38,18 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await srv?.stop();
-  routes.setPrintLibrary(null);
+  printDiscovery.setPrintLibrary(null);
 });
 
 beforeEach(() => {
   // the fake runtime's windows; none until a test opens one
-  setAppWindowsAccessor(() => BrowserWindow.getAllWindows());
+  setAppWindowsSource(() => BrowserWindow.getAllWindows());
 });
 
 afterEach(() => {
   resetPrintJobDedup();
-  setPrinterDeps(null);
-  setAppWindowsAccessor(null);
+  setPrintPlatform(null);
+  setAppWindowsSource(null);
   fake.reset();
   vi.restoreAllMocks();
 });
@@ -271,22 +273,21 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
   let cups: Cupsd;
   let listener: net.Server;
   let received: Buffer[] = [];
-  let savedServer: string | undefined;
 
   beforeAll(async () => {
     if (skip) return;
     cups = await startCupsd();
-    savedServer = process.env.CUPS_SERVER;
-    process.env.CUPS_SERVER = cups.socket;
     listener = net.createServer((s) => s.on("data", (d) => received.push(d)));
     await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
     const port = (listener.address() as net.AddressInfo).port;
     for (const q of ["Caja", "Cocina-1"]) await cups.runOk("lpadmin", ["-p", q, "-E", "-v", `socket://127.0.0.1:${port}`, "-m", "raw"]);
   });
+  // every program the print family runs goes to this scheduler
+  beforeEach(() => {
+    if (!skip) setPrintPlatform({ runner: cups.runner });
+  });
   afterAll(async () => {
     if (skip) return;
-    if (savedServer === undefined) delete process.env.CUPS_SERVER;
-    else process.env.CUPS_SERVER = savedServer;
     await cups?.stop();
     await new Promise((r) => listener?.close(r));
   });
@@ -457,7 +458,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       setPlatform("win32");
       const printed: string[] = [];
       let verified = 0;
-      setPrinterDeps({
+      setPrintPlatform({
         runner: async (_file, args) => {
           if (!args[args.length - 1].includes("Emit-DovrelJobs $printer")) return { stdout: "", stderr: "", exitCode: 0 };
           await new Promise((r) => setTimeout(r, 200));
@@ -482,7 +483,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       const gate = new Promise<void>((r) => (release = r));
       let started!: () => void;
       const spooling = new Promise<void>((r) => (started = r));
-      setPrinterDeps({
+      setPrintPlatform({
         runner: async () => ({ stdout: '{"printer":{"Name":"Cocina","PrinterStatus":0},"jobs":[]}', stderr: "", exitCode: 0 }),
         loadPdfComponent: () => ({
           print: async () => {
@@ -518,7 +519,7 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
         if (script.includes("Emit-DovrelJobs $printer")) return { stdout: '{"printer":{"Name":"Cocina","PrinterStatus":1},"jobs":[]}', stderr: "", exitCode: 0 };
         return { stdout: "", stderr: "", exitCode: 0 };
       };
-      setPrinterDeps({
+      setPrintPlatform({
         runner: snapshotRunner,
         loadPdfComponent: () => ({ print: async (file: string) => void printed.push(file) }),
       });

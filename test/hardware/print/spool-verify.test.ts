@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { ProcessError, type ProcessRunner } from "../../../src/process-runner";
 import type { PrintTransportResult } from "../../../src/hardware/print/failure-reason";
-import { setPrinterDeps, type PdfPrintResult, type PrintJobRecord } from "../../../src/hardware/print/printer";
+import { type PdfPrintResult, type PrintJobRecord } from "../../../src/hardware/print/printer";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { classifySpoolSnapshot, verifySpooledPrint, verifySpooledResult } from "../../../src/hardware/print/spool-verify";
 
 const job = (status: string, document = "Ticket 12"): PrintJobRecord => ({ id: "1", printer: "Cocina", document, status });
@@ -54,7 +55,7 @@ describe("verifySpooledPrint (PowerShell snapshot reads under fake timers)", () 
 
   afterEach(() => {
     vi.useRealTimers();
-    setPrinterDeps(null);
+    setPrintPlatform(null);
   });
 
   /** Each read answers the next output (the last one repeats) after `readMs`. */
@@ -78,7 +79,7 @@ describe("verifySpooledPrint (PowerShell snapshot reads under fake timers)", () 
       }
     };
     setPlatform("win32");
-    setPrinterDeps({ runner });
+    setPrintPlatform({ runner });
     return { starts, calls, maxInFlight: () => maxInFlight };
   }
 

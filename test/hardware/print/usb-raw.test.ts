@@ -4,16 +4,16 @@ import path from "node:path";
 import koffi from "koffi";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { runProcess, type ProcessRunner } from "../../../src/process-runner";
+import type { ProcessRunner } from "../../../src/process-runner";
 import {
   classifyRawQueueError,
   createWinspool,
   printRawToQueue,
   RAW_TEMP_PREFIX,
-  setWinspoolOverride,
   withTempPayload,
   type WinspoolApi,
 } from "../../../src/hardware/print/usb-raw";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 
 const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinspool-double.so");
@@ -69,11 +69,11 @@ describe("RAW queue transport on Windows (spooler double through koffi)", () => 
   afterEach(() => {
     ctl.releaseWrite();
     ctl.reset();
-    setWinspoolOverride(null);
+    setPrintPlatform(null);
   });
   const useDouble = () => {
     setPlatform("win32");
-    setWinspoolOverride(api);
+    setPrintPlatform({ winspool: () => api });
   };
 
   it("writes one RAW document with the exact bytes, names and datatype", async () => {
@@ -113,12 +113,13 @@ describe("RAW queue transport on Windows (spooler double through koffi)", () => 
 
   it("passes a foreign-call error on untagged (unknown) and still cleans up", async () => {
     setPlatform("win32");
-    setWinspoolOverride({
+    const failing: WinspoolApi = {
       ...api,
       WritePrinter: () => {
         throw new TypeError("Unexpected value for argument 2");
       },
-    });
+    };
+    setPrintPlatform({ winspool: () => failing });
     const result = await printRawToQueue({ queueName: "Barra", payload: Buffer.from([1]) });
     expect(result).toMatchObject({ success: false, error: "Unexpected value for argument 2", reason: "unknown", retryable: false });
     expect(calls()).toEqual(["open", "startdoc", "startpage", "endpage", "enddoc", "close"]);
@@ -189,7 +190,7 @@ describe.skipIf(!hasCupsd())("RAW queue transport through a private cupsd", () =
   const files: string[] = [];
   const runner: ProcessRunner = (file, args, opts) => {
     files.push(String(args.at(-1)));
-    return runProcess(file, args, { ...opts, env: { ...opts.env, CUPS_SERVER: cups.socket } });
+    return cups.runner(file, args, opts);
   };
 
   beforeAll(async () => {

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow, fake } from "../../fakes/electron";
-import { getAppWindows, notifyPrintVerifyFailed, setAppWindowsAccessor, type PrintVerifyFailedEntry } from "../../../src/hardware/print/verify-notify";
+import { getAppWindows, setAppWindowsSource } from "../../../src/app-env";
+import { notifyPrintVerifyFailed, type PrintVerifyFailedEntry } from "../../../src/hardware/print/verify-notify";
 
 const entry: PrintVerifyFailedEntry = { jobId: "sale-77", printer: "Cocina", reason: "queue_offline", error: "Windows queue \"Cocina\" is not accepting work" };
 
 afterEach(() => {
-  setAppWindowsAccessor(null);
+  setAppWindowsSource(null);
   fake.reset();
 });
 
@@ -16,7 +17,7 @@ describe("notifyPrintVerifyFailed", () => {
     const closing = new BrowserWindow();
     const last = new BrowserWindow();
     // the accessor hands over every window, destroyed ones included
-    setAppWindowsAccessor(() => fake.windows);
+    setAppWindowsSource(() => fake.windows);
     destroyed.destroy();
     closing.webContents.send = () => {
       throw new Error("Object has been destroyed");
@@ -28,16 +29,16 @@ describe("notifyPrintVerifyFailed", () => {
   });
 
   it("does nothing without windows, and under plain Node the default accessor finds none", () => {
-    setAppWindowsAccessor(() => []);
+    setAppWindowsSource(() => []);
     expect(() => notifyPrintVerifyFailed(entry)).not.toThrow();
-    setAppWindowsAccessor(null);
+    setAppWindowsSource(null);
     expect(getAppWindows()).toEqual([]);
   });
 
   it("under plain Node never loads the electron package, whose entry point would start a download", () => {
     const logged = vi.spyOn(console, "log");
     try {
-      setAppWindowsAccessor(null);
+      setAppWindowsSource(null);
       expect(process.versions.electron).toBeUndefined();
       expect(getAppWindows()).toEqual([]);
       expect(logged.mock.calls.flat().join(" ")).not.toContain("Downloading Electron binary");
@@ -47,7 +48,7 @@ describe("notifyPrintVerifyFailed", () => {
   });
 
   it("survives an accessor that throws", () => {
-    setAppWindowsAccessor(() => {
+    setAppWindowsSource(() => {
       throw new Error("runtime not ready");
     });
     expect(getAppWindows()).toEqual([]);

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   PRIMARY_PROBE_TIMEOUT_MS,
   getPrimaryIpv4,
-  setPrimaryProbeAddress,
   type ProbeSocket,
 } from "../../../src/hardware/system/network";
+import { setSystemPlatform } from "../../../src/hardware/system/platform";
 
 afterEach(() => {
-  setPrimaryProbeAddress(null);
+  setSystemPlatform(null);
   vi.useRealTimers();
 });
 
@@ -40,7 +40,7 @@ class FakeSocket extends EventEmitter implements ProbeSocket {
 
 describe("getPrimaryIpv4", () => {
   it("returns the source address the system picks for a real socket aimed at loopback", async () => {
-    setPrimaryProbeAddress("127.0.0.1");
+    setSystemPlatform({ primaryProbeAddress: "127.0.0.1" });
     let created: dgram.Socket | null = null;
     let closes = 0;
     const address = await getPrimaryIpv4(() => {

@@ -5,10 +5,10 @@ import {
   disableTouchGestures,
   queryEdgeSwipeStatus,
   queryTouchGestureStatus,
-  setPolicyRunner,
 } from "../../../src/hardware/system/policies";
+import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
-import { LEAKY_COMMAND_LINE, exited, ok, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setPolicyRunner(null);
+  setSystemPlatform(null);
   vi.restoreAllMocks();
 });
 
@@ -38,7 +38,7 @@ describe("off Windows", () => {
   it("answers not_windows from all four operations and runs nothing", async () => {
     setPlatform("linux");
     const rec = recordingRunner();
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await queryEdgeSwipeStatus()).toEqual({ supported: false, edgeSwipeAllowed: null, needsFix: false, error: "not_windows" });
     expect(await queryTouchGestureStatus()).toEqual({ supported: false, gesturesAllowed: null, needsFix: false, error: "not_windows" });
     expect(await disableEdgeSwipe()).toEqual({ ok: false, output: "", error: "not_windows" });
@@ -53,15 +53,15 @@ describe("status reads", () => {
     ["value 1 amid reg's noise", () => ok(regOutput("KEY", "VALUE", "0x1")), { allowed: true, needsFix: true, error: null }],
     ["value 0", () => ok(regOutput("KEY", "VALUE", "0x0")), { allowed: false, needsFix: false, error: null }],
     ["upper-case hex digits", () => ok("    VALUE    reg_dword    0X1F"), { allowed: true, needsFix: true, error: null }],
-    ["a missing value (reg exits 1)", () => Promise.reject(exited(1, "ERROR: The system was unable to find the specified registry key or value.")), { allowed: true, needsFix: true, error: null }],
-    ["a run killed at its limit", () => Promise.reject(timedOut()), { allowed: true, needsFix: true, error: null }],
+    ["a missing value (reg exits 1)", () => Promise.reject(exitedWith(1, { stderr: "ERROR: The system was unable to find the specified registry key or value." }, LEAKY_COMMAND_LINE)), { allowed: true, needsFix: true, error: null }],
+    ["a run killed at its limit", () => Promise.reject(timedOut(LEAKY_COMMAND_LINE)), { allowed: true, needsFix: true, error: null }],
     ["output without a DWORD line", () => ok("VALUE    REG_SZ    1"), { allowed: null, needsFix: false, error: "unparseable" }],
   ];
 
   it.each(cases)("edge swipe: %s", async (_name, respond, expected) => {
     setPlatform("win32");
     const rec = recordingRunner(respond);
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await queryEdgeSwipeStatus()).toEqual({ supported: true, edgeSwipeAllowed: expected.allowed, needsFix: expected.needsFix, error: expected.error });
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0].file).toBe(system32Path("reg.exe"));
@@ -72,7 +72,7 @@ describe("status reads", () => {
   it.each(cases)("touch gestures: %s", async (_name, respond, expected) => {
     setPlatform("win32");
     const rec = recordingRunner(respond);
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await queryTouchGestureStatus()).toEqual({ supported: true, gesturesAllowed: expected.allowed, needsFix: expected.needsFix, error: expected.error });
     // The key's blank travels as one argument, never through a shell line.
     expect(rec.calls[0].file).toBe(system32Path("reg.exe"));
@@ -85,7 +85,7 @@ describe("edge-swipe fix", () => {
   it("elevates an encoded reg add through Start-Process without double quotes in the outer script", async () => {
     setPlatform("win32");
     const rec = recordingRunner(() => ok("exitcode=0\r\n"));
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await disableEdgeSwipe()).toEqual({ ok: true, output: "exitcode=0", error: null });
 
     const [run] = rec.calls;
@@ -113,15 +113,15 @@ describe("edge-swipe fix", () => {
     ["no output at all", "  \r\n", "unknown"],
   ])("rejects %s", async (_name, stdout, error) => {
     setPlatform("win32");
-    setPolicyRunner(recordingRunner(() => ok(stdout)).runner);
+    setSystemPlatform({ runner: recordingRunner(() => ok(stdout)).runner });
     const output = stdout.trim();
     expect(await disableEdgeSwipe()).toEqual({ ok: false, output, error });
     expect(consoleLines).toContain(`[system] edge-swipe disable rejected: ${output}`);
   });
 
   it.each([
-    ["killed at its limit", timedOut(), "timeout"],
-    ["exited non-zero", exited(1, "boom"), "exec_failed"],
+    ["killed at its limit", timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exited non-zero", exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
     ["was answered with a non-zero exit", { stdout: "exitcode=0", stderr: "", exitCode: 1 }, "exec_failed"],
     ["was killed at its limit (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: null }), "timeout"],
@@ -129,7 +129,7 @@ describe("edge-swipe fix", () => {
   ])("a run that %s gives its code and never the runner's message", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => (failure instanceof Error ? Promise.reject(failure) : failure));
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     const result = await disableEdgeSwipe();
     expect(result).toEqual({ ok: false, output: "", error: code });
     expect(consoleLines).toEqual([`[system] edge-swipe disable failed: ${code}`]);
@@ -145,7 +145,7 @@ describe("touch-gesture fix", () => {
   it("writes the value, broadcasts both gesture codes and trusts only the re-read", async () => {
     setPlatform("win32");
     const rec = recordingRunner(respondInOrder(() => ok(""), () => ok(regOutput(TOUCH_KEY, "TouchGestureSetting", "0x0"))));
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await disableTouchGestures()).toEqual({ ok: true, error: null });
 
     expect(rec.calls).toHaveLength(2);
@@ -175,22 +175,22 @@ describe("touch-gesture fix", () => {
   it.each([
     ["still shows 1", () => ok(regOutput(TOUCH_KEY, "TouchGestureSetting", "0x1"))],
     ["cannot be parsed", () => ok("nothing useful")],
-    ["finds no value", () => Promise.reject(exited(1))],
+    ["finds no value", () => Promise.reject(exitedWith(1, {}, LEAKY_COMMAND_LINE))],
   ])("answers not_applied when the re-read %s", async (_name, reread) => {
     setPlatform("win32");
     const rec = recordingRunner(respondInOrder(() => ok(""), reread));
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await disableTouchGestures()).toEqual({ ok: false, error: "not_applied" });
     expect(consoleLines).toContain("[system] touch-gesture disable did not stick");
   });
 
   it.each([
-    ["killed at its limit", timedOut(), "timeout"],
-    ["exited with reg's code", exited(5, "access denied"), "exec_failed"],
+    ["killed at its limit", timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exited with reg's code", exitedWith(5, { stderr: "access denied" }, LEAKY_COMMAND_LINE), "exec_failed"],
   ])("a script run %s gives its code without a re-read", async (_name, failure, code) => {
     setPlatform("win32");
     const rec = recordingRunner(() => Promise.reject(failure));
-    setPolicyRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await disableTouchGestures()).toEqual({ ok: false, error: code });
     expect(rec.calls).toHaveLength(1);
     expect(consoleLines).toEqual([`[system] touch-gesture disable failed (${code})`]);

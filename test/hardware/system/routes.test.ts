@@ -5,16 +5,16 @@ import { PassThrough } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setUserDataDir } from "../../../src/app-env";
-import { setPrimaryProbeAddress } from "../../../src/hardware/system/network";
-import { setPolicyRunner } from "../../../src/hardware/system/policies";
+import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import { getRoutes } from "../../../src/hardware/system/routes";
-import { getVolumeHelperState, resetVolumeHelperForTests, setVolumeRunner } from "../../../src/hardware/system/volume";
+import { getVolumeHelperState, resetVolumeHelperForTests } from "../../../src/hardware/system/volume";
 import { startTestServer, type TestServer } from "../hardware-client";
-import { exited, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "./fake-runner";
+import { captureConsole } from "../../helpers/console";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
 
 let srv: TestServer;
-let policyRuns: RecordingRunner;
-let volumeRuns: RecordingRunner;
+/** Every program the family runs (reg, PowerShell, the relay, the volume helper). */
+let runs: RecordingRunner;
 let dataDir: string;
 
 beforeAll(async () => {
@@ -29,19 +29,13 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-system-routes-"));
   setUserDataDir(dataDir);
   resetVolumeHelperForTests();
-  policyRuns = recordingRunner();
-  volumeRuns = recordingRunner();
-  setPolicyRunner(policyRuns.runner);
-  setVolumeRunner(volumeRuns.runner);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  runs = recordingRunner();
+  setSystemPlatform({ runner: runs.runner });
+  captureConsole();
 });
 
 afterEach(() => {
-  setPolicyRunner(null);
-  setVolumeRunner(null);
-  setPrimaryProbeAddress(null);
+  setSystemPlatform(null);
   setUserDataDir(null);
   resetVolumeHelperForTests();
   vi.restoreAllMocks();
@@ -75,13 +69,12 @@ describe("off Windows, through the server", () => {
     expect(r.status).toBe(status);
     expect(r.headers["content-type"]).toBe("application/json");
     expect(r.body).toBe(body);
-    expect(policyRuns.calls).toHaveLength(0);
-    expect(volumeRuns.calls).toHaveLength(0);
+    expect(runs.calls).toHaveLength(0);
     expect(getVolumeHelperState().state).toBe("idle");
   });
 
   it("GET /system/network/primary answers the source address the system picks", async () => {
-    setPrimaryProbeAddress("127.0.0.1");
+    setSystemPlatform({ primaryProbeAddress: "127.0.0.1" });
     const r = await srv.request({ path: "/system/network/primary" });
     expect([r.status, r.body]).toEqual([200, '{"address":"127.0.0.1"}']);
   });
@@ -105,7 +98,7 @@ describe("on Windows, through the server", () => {
     setPlatform("win32");
     const r = await srv.request({ method: "POST", path: "/system/volume", body, headers: { "content-type": "application/json" } });
     expect([r.status, r.body]).toEqual([400, '{"ok":false,"volume":null,"muted":null,"error":"nothing_to_set"}']);
-    expect(volumeRuns.calls).toHaveLength(0);
+    expect(runs.calls).toHaveLength(0);
     expect(getVolumeHelperState().state).toBe("idle");
   });
 
@@ -119,7 +112,7 @@ describe("on Windows, through the server", () => {
       }
       return ok('{"volume":100,"muted":true}');
     });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     // the first write finds no helper yet and starts its build
     const first = await srv.request({ method: "POST", path: "/system/volume", json: { volume: 101.6, muted: true } });
     expect([first.status, first.body]).toEqual([500, '{"ok":false,"volume":null,"muted":null,"error":"helper_not_ready"}']);
@@ -139,14 +132,14 @@ describe("on Windows, through the server", () => {
   });
 
   it.each([
-    ["GET", "/system/edge-swipe/status", () => Promise.reject(exited(1)), 200, '{"supported":true,"edgeSwipeAllowed":true,"needsFix":true,"error":null}'],
+    ["GET", "/system/edge-swipe/status", () => Promise.reject(exitedWith(1, {}, LEAKY_COMMAND_LINE)), 200, '{"supported":true,"edgeSwipeAllowed":true,"needsFix":true,"error":null}'],
     ["GET", "/system/touch-gestures/status", () => ok("garbage"), 200, '{"supported":true,"gesturesAllowed":null,"needsFix":false,"error":"unparseable"}'],
     ["POST", "/system/edge-swipe/disable", () => ok("exitcode=1"), 500, '{"ok":false,"output":"exitcode=1","error":"exitcode=1"}'],
     ["POST", "/system/edge-swipe/disable", () => ok("exitcode=0"), 200, '{"ok":true,"output":"exitcode=0","error":null}'],
     ["POST", "/system/touch-gestures/disable", () => ok("    TouchGestureSetting    REG_DWORD    0x1"), 500, '{"ok":false,"error":"not_applied"}'],
   ])("%s %s answers with the record and its status", async (method, route, respond, status, body) => {
     setPlatform("win32");
-    setPolicyRunner(recordingRunner(respond).runner);
+    setSystemPlatform({ runner: recordingRunner(respond).runner });
     const r = await srv.request({ method, path: route });
     expect([r.status, r.body]).toEqual([status, body]);
   });

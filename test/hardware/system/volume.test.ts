@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform, setUserDataDir } from "../../../src/app-env";
+import { setPlatform, setRuntimeReadyWaiter, setUserDataDir } from "../../../src/app-env";
+import { setSystemPlatform } from "../../../src/hardware/system/platform";
 import {
   BUILD_RETRY_BACKOFF_MS,
   BUILD_WATCHDOG_MS,
@@ -13,14 +14,12 @@ import {
   parseOperationOutput,
   queryVolume,
   resetVolumeHelperForTests,
-  setVolumeRunner,
-  setVolumeRuntimeReady,
   volumeLiteral,
   writeVolume,
 } from "../../../src/hardware/system/volume";
 import { ProcessError, powershellPath, quotePs, type RunResult } from "../../../src/process-runner";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { LEAKY_COMMAND_LINE, exited, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "./fake-runner";
+import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 import { captureConsole } from "../../helpers/console";
 
 /** What execFile itself rejects with: the whole command line in the message. */
@@ -87,8 +86,8 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   reporter.uninstall();
-  setVolumeRunner(null);
-  setVolumeRuntimeReady(null);
+  setSystemPlatform(null);
+  setRuntimeReadyWaiter(null);
   setUserDataDir(null);
   resetVolumeHelperForTests();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -98,7 +97,7 @@ const systemDir = () => path.join(dataDir, "system");
 
 async function readyHelper(op: Plan["op"]) {
   const rec = addTypeRunner({ assembly: "written", op });
-  setVolumeRunner(rec.runner);
+  setSystemPlatform({ runner: rec.runner });
   expect(await queryVolume()).toEqual({ supported: true, volume: null, muted: null, error: "initializing" });
   await settledBuild();
   expect(getVolumeHelperState().state).toBe("ready");
@@ -143,7 +142,7 @@ describe("off Windows", () => {
   it("reads and writes answer not_windows and start no process and no build", async () => {
     setPlatform("linux");
     const rec = recordingRunner();
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     expect(await queryVolume()).toEqual({ supported: false, volume: null, muted: null, error: "not_windows" });
     expect(await writeVolume({ volume: 10, muted: true })).toEqual({ ok: false, volume: null, muted: null, error: "not_windows" });
     expect(rec.calls).toHaveLength(0);
@@ -193,7 +192,7 @@ describe("helper build", () => {
     const files = helperFiles(systemDir());
     fs.writeFileSync(files.library, "MZ");
     let rec = addTypeRunner({ assembly: "written", op: () => ok('{"volume":1,"muted":true}') });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     await queryVolume();
     await settledBuild();
     expect(getVolumeHelperState().state).toBe("ready");
@@ -202,7 +201,7 @@ describe("helper build", () => {
     resetVolumeHelperForTests();
     fs.writeFileSync(files.library, "");
     rec = addTypeRunner({ assembly: "written", op: () => ok("") });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     await queryVolume();
     await settledBuild();
     expect(rec.calls).toHaveLength(1);
@@ -215,7 +214,7 @@ describe("helper build", () => {
   ])("an Add-Type that exits 0 with %s output fails, reported once per outage", async (outcome, reason) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const rec = addTypeRunner({ assembly: outcome, op: () => ok("") });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     const files = helperFiles(systemDir());
 
     expect(await queryVolume()).toMatchObject({ error: "initializing" });
@@ -247,9 +246,9 @@ describe("helper build", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["killed at its limit", () => timedOut(), "timeout"],
-    ["with error output", () => exited(1, `  ${"é".repeat(400)}  `), "é".repeat(300)],
-    ["with an exit code only", () => exited(3), "exit_3"],
+    ["killed at its limit", () => timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["with error output", () => exitedWith(1, { stderr: `  ${"é".repeat(400)}  ` }, LEAKY_COMMAND_LINE), "é".repeat(300)],
+    ["with an exit code only", () => exitedWith(3, {}, LEAKY_COMMAND_LINE), "exit_3"],
     ["without code or output", () => new ProcessError("powershell.exe was stopped by SIGKILL", { signal: "SIGKILL" }), "powershell_failed"],
     ["as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "exit_1"],
     ["as a raw execFile error killed at its limit", () => rawExecError({ code: null, killed: true, signal: "SIGTERM", stderr: "" }), "timeout"],
@@ -257,7 +256,7 @@ describe("helper build", () => {
     ["to start", () => Object.assign(new Error(`spawn ${LEAKY_COMMAND_LINE} ENOENT`), { code: "ENOENT" }), "powershell_failed"],
   ])("a compile run failing %s is described by a stable reason, never by the runner's message", async (_name, failure, reason) => {
     const rec = addTypeRunner({ assembly: () => Promise.reject(failure()), op: () => ok("") });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
     await queryVolume();
     await settledBuild();
     expect(reporter.reports[0]?.context.extra).toEqual({ reason });
@@ -269,9 +268,9 @@ describe("helper build", () => {
   it("waits for the runtime before building, and a watchdog ends a build that never settles", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     let runtimeReady!: () => void;
-    setVolumeRuntimeReady(() => new Promise<void>((r) => (runtimeReady = r)));
+    setRuntimeReadyWaiter(() => new Promise<void>((r) => (runtimeReady = r)));
     const rec = addTypeRunner({ assembly: () => new Promise<RunResult>(() => undefined), op: () => ok("") });
-    setVolumeRunner(rec.runner);
+    setSystemPlatform({ runner: rec.runner });
 
     expect(await queryVolume()).toMatchObject({ error: "initializing" });
     expect(getVolumeHelperState().state).toBe("building");
@@ -291,8 +290,8 @@ describe("helper build", () => {
 
   it("builds in the user-data folder that is known once the runtime is ready", async () => {
     let runtimeReady!: () => void;
-    setVolumeRuntimeReady(() => new Promise<void>((r) => (runtimeReady = r)));
-    setVolumeRunner(addTypeRunner({ assembly: "written", op: () => ok("") }).runner);
+    setRuntimeReadyWaiter(() => new Promise<void>((r) => (runtimeReady = r)));
+    setSystemPlatform({ runner: addTypeRunner({ assembly: "written", op: () => ok("") }).runner });
     const early = dataDir;
     try {
       expect(await queryVolume()).toMatchObject({ error: "initializing" });
@@ -320,7 +319,7 @@ describe("build watchdog", () => {
       timers.push({ delay, timer });
       return timer;
     }) as typeof setTimeout);
-    setVolumeRunner(addTypeRunner({ assembly: () => new Promise<RunResult>(() => undefined), op: () => ok("") }).runner);
+    setSystemPlatform({ runner: addTypeRunner({ assembly: () => new Promise<RunResult>(() => undefined), op: () => ok("") }).runner });
     await queryVolume();
     const watchdog = timers.find((t) => t.delay === BUILD_WATCHDOG_MS);
     expect(watchdog).toBeDefined();
@@ -381,8 +380,8 @@ describe("reads", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["killed at its limit", () => timedOut(), "timeout"],
-    ["exiting non-zero", () => exited(1), "volume_unavailable"],
+    ["killed at its limit", () => timedOut(LEAKY_COMMAND_LINE), "timeout"],
+    ["exiting non-zero", () => exitedWith(1, {}, LEAKY_COMMAND_LINE), "volume_unavailable"],
     ["exiting non-zero, as a raw execFile error", () => rawExecError({ code: 1, killed: false, signal: null, stderr: "" }), "volume_unavailable"],
   ])("a run %s answers its code and no log line holds the command line", async (_name, failure, error) => {
     const rec = await readyHelper(() => Promise.reject(failure()));
@@ -416,7 +415,7 @@ describe("writes", () => {
   it.each<[string, () => RunResult | Promise<RunResult>, string, string]>([
     ["a failed audio call", () => ok('{"stage":"op","error":"Acceso denegado"}'), "volume_unavailable", "Acceso denegado"],
     ["a library that cannot load", () => ok('{"stage":"load","error":"bad image"}'), "helper_unavailable", "bad image"],
-    ["a run killed at its limit", () => Promise.reject(timedOut()), "timeout", "timeout"],
+    ["a run killed at its limit", () => Promise.reject(timedOut(LEAKY_COMMAND_LINE)), "timeout", "timeout"],
   ])("a write meeting %s answers its code and warns every time", async (_name, respond, error, reason) => {
     await readyHelper(respond);
     for (let i = 0; i < 2; i++) {
@@ -436,7 +435,7 @@ describe("writes", () => {
     expect(pending).toHaveLength(1);
     expect(pending[0].run.script).toContain("SetVolumePercent(10)");
 
-    pending[0].reject(exited(1));
+    pending[0].reject(exitedWith(1, {}, LEAKY_COMMAND_LINE));
     expect(await first).toMatchObject({ ok: false, error: "volume_unavailable" });
     await until(() => pending.length === 2, "the second operation");
     expect(pending[1].run.script).not.toContain("SetVolumePercent");

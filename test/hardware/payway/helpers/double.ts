@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import koffi from "koffi";
+import { libraryCallsInFlight } from "../../../../src/hardware/payway/payway";
 
 export const DOUBLE = path.resolve(__dirname, "../../../../build/test-doubles/libpayway-double.so");
 
@@ -144,5 +145,19 @@ export async function waitFor(check: () => boolean, what = "condition", ms = 5_0
   while (!check()) {
     if (Date.now() > end) throw new Error(`${what} not met in time`);
     await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Waits until only `stillHung` library calls of the payment module are in
+ * flight and no other starts within a turn of the loop: whatever a released
+ * call leads to (a closing, or none) has happened by then.
+ */
+export async function libraryQuiet(stillHung = 0): Promise<void> {
+  for (;;) {
+    await waitFor(() => libraryCallsInFlight() === stillHung, "the released library calls to return");
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    if (libraryCallsInFlight() === stillHung) return;
   }
 }

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../helpers/console";
+import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
+import { startTestServer, type TestServer } from "../hardware-client";
+
+describe("when the model runtime cannot load", () => {
+  let srv: TestServer;
+  let reporter: RecordingReporter;
+  let lines: string[];
+
+  beforeEach(() => {
+    reporter = createRecordingReporter().install();
+    lines = captureConsole();
+    vi.resetModules();
+    vi.doMock("onnxruntime-node", () => {
+      throw new Error("libonnxruntime.so.1: cannot open shared object file: No such file or directory");
+    });
+  });
+
+  afterEach(async () => {
+    vi.doUnmock("onnxruntime-node");
+    await srv?.stop();
+    reporter.uninstall();
+  });
+
+  it("answers every /viseme/ path 503 through the server's own loader, reports once and serves the rest", async () => {
+    srv = await startTestServer({ routes: [{ method: "GET", pattern: "/t/ok", handler: (_req, res) => void res.end("ok") }] });
+    for (const [method, path] of [["GET", "/viseme/health"], ["POST", "/viseme/predict"], ["POST", "/viseme/ensure-models"], ["GET", "/viseme/nothing"]]) {
+      const r = await srv.request({ method, path });
+      expect([r.status, r.json()]).toEqual([503, { error: "viseme_unavailable" }]);
+    }
+    expect((await srv.request({ path: "/t/ok" })).body).toBe("ok");
+    const reports = reporter.reports.filter((r) => r.context.tags?.event === "viseme-init-failed");
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ kind: "exception", context: { level: "warning", extra: { firstHitPath: "/viseme/health" } } });
+    expect(lines.filter((l) => l.startsWith("warn: [hardware] viseme init failed — /viseme/* will 503"))).toHaveLength(1);
+  });
+
+  it("with the runtime in place, the same loader serves the family", async () => {
+    vi.doUnmock("onnxruntime-node");
+    srv = await startTestServer({ routes: [] });
+    const r = await srv.request({ path: "/viseme/health" });
+    expect(r.status).toBe(200);
+    expect(r.json()).toMatchObject({ model_version: "v2", model_loaded: false });
+    expect(reporter.reports.filter((x) => x.context.tags?.event === "viseme-init-failed")).toEqual([]);
+  });
+});
