@@ -3,7 +3,6 @@
 // reply shape the library documents, so the whole v2 path — gate, envelope,
 // decoding, pages, transaction data and history — runs end to end. Amounts are
 // copied as the digit texts they came in; nothing here turns them into numbers.
-import type { V2Request } from "./json";
 import { getPaywayPlatform } from "./platform";
 
 /** The waits of the stub switch, once per operation before its command (the structure-call stubs wait the same). */
@@ -13,6 +12,12 @@ export const STUB_TERMINAL_ID = "20481236";
 export const STUB_AUTHORIZATION_CODE = "K48213";
 export const STUB_CARD_BIN = "450799";
 export const STUB_CARD_LAST4 = "4905";
+
+/** What a stub reply is made from: a JSON-protocol request's operation type and parameters. */
+export interface V2StubRequest {
+  operationType: string;
+  parameters?: Readonly<Record<string, string | null>>;
+}
 
 export interface V2StubReply {
   returnCode: number;
@@ -38,13 +43,13 @@ export function stubDateTime(): { date: string; time: string } {
   };
 }
 
-function paramText(request: V2Request, key: string): string | undefined {
+function paramText(request: V2StubRequest, key: string): string | undefined {
   const value = request.parameters?.[key];
   return typeof value === "string" ? value : undefined;
 }
 
 /** An approved payment: pays the request's `amount`, else its `partialAmount`, else "0". */
-export function stubPaymentData(request: V2Request): Record<string, unknown> {
+export function stubPaymentData(request: V2StubRequest): Record<string, unknown> {
   const { date, time } = stubDateTime();
   return {
     acquirerResponseCode: "00",
@@ -68,7 +73,7 @@ function stubPage(records: Record<string, unknown>[]): Record<string, unknown> {
   return { currentPage: 0, totalPages: 1, totalElements: records.length, response: records };
 }
 
-function stubReplyBody(request: V2Request): unknown {
+function stubReplyBody(request: V2StubRequest): unknown {
   switch (request.operationType) {
     case "vpiPurchase":
     case "vpiVoid":
@@ -122,7 +127,7 @@ function stubReplyBody(request: V2Request): unknown {
 }
 
 /** The canned reply of a request: always return code 0. */
-export function stubV2Reply(request: V2Request): V2StubReply {
+export function stubV2Reply(request: V2StubRequest): V2StubReply {
   const body = stubReplyBody(request);
   return { returnCode: 0, outputBuffer: body === undefined ? "" : JSON.stringify(body) };
 }

@@ -8,7 +8,7 @@ import { currentOperationGeneration, getPortSnapshot, isBusy, releaseBusy, setVp
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { createVpiBinding, type VpiBinding } from "../../../src/hardware/payway/vpi-binding";
 import { callAsync } from "../../../src/hardware/native";
-import { DOUBLE, payDouble, waitFor } from "./helpers/double";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
 import { jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "./helpers/v2";
 
 const h = useV2Harness("win32");
@@ -300,8 +300,7 @@ describe("the watchdog", () => {
     const before = op.record();
 
     payDouble.release();
-    await waitFor(() => payDouble.count("vpiClosePort") === 1, "the closing after the late answer");
-    await new Promise((r) => setTimeout(r, 20));
+    await libraryQuiet();
     // no recovery read for a record already reported as failed
     expect(wire()).toEqual(["open", "vpiGetLastTrxData 10000", "vpiPurchase 300000", "close"]);
     expect(op.record()).toEqual(before);
@@ -322,8 +321,7 @@ describe("the watchdog", () => {
     expect(op.record()).toMatchObject({ status: "error", error: "Watchdog timeout: DLL did not respond" });
     const failed = op.record();
     payDouble.release();
-    await waitFor(() => payDouble.count("vpiClosePort") === 1, "the closing after the late answer");
-    await new Promise((r) => setTimeout(r, 20));
+    await libraryQuiet();
     expect(wire()).toEqual(expected);
     // the late round reports no phase over the failed record
     expect(op.record()).toEqual(failed);

@@ -1,19 +1,18 @@
-// Running JSON-protocol operations in tests: a fresh payment module per test
-// (work folder, history, lock, port, prepared slot, stub counter), the C double
-// of the library on a Windows platform or the stub path elsewhere, the
-// manual clock, and readers of what went over the library's JSON entry point.
+// Running JSON-protocol operations in tests: the payment module's per-test
+// set-up against the C double (usePaywayDouble) plus the JSON protocol's own
+// state (prepared slot, stub tickets, switch file), the stub path on a
+// platform other than Windows, and readers of what went over the library's
+// JSON entry point.
 import fs from "node:fs";
 import { afterEach, beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/json";
 import { resetV2StubsForTests } from "../../../../src/hardware/payway/json-stubs";
-import { resetOperationHistoryForTests } from "../../../../src/hardware/payway/op-history";
-import { createTransaction, getTransaction, resetPaywayForTests, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
-import { captureConsole } from "../../../helpers/console";
-import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
-import { DOUBLE, payDouble, waitFor } from "./double";
-import { manualClock, type ManualClock } from "./manual-clock";
+import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
+import type { RecordingReporter } from "../../../helpers/recording-reporter";
+import { payDouble, waitFor } from "./double";
+import type { ManualClock } from "./manual-clock";
+import { usePaywayDouble } from "./setup";
 import { useWorkDirBase } from "./work-dir";
 
 export interface V2Harness {
@@ -23,34 +22,20 @@ export interface V2Harness {
   workDir: () => string;
 }
 
-/** Per test: the double (platform "win32") or the stubs ("linux"), a manual clock, a recording reporter, console capture. */
+/** Per test: the double on "win32", or the stub path on "linux"; the work folder starts empty. */
 export function useV2Harness(platform: "win32" | "linux" = "win32"): V2Harness {
   const dirs = useWorkDirBase();
-  let clock: ManualClock;
-  let reporter: RecordingReporter;
-  let lines: string[];
+  const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });
   beforeEach(() => {
     fs.rmSync(dirs.workDir(), { recursive: true, force: true });
-    resetOperationHistoryForTests();
     resetV2ForTests();
     resetV2StubsForTests();
-    payDouble.reset();
-    clock = manualClock("2026-10-15T18:36:00.000Z");
-    setPaywayPlatform({ dllPath: DOUBLE, clock });
     setPlatform(platform);
-    reporter = createRecordingReporter().install();
-    lines = captureConsole();
   });
-  afterEach(async () => {
-    payDouble.release();
-    // let released calls come back before the next test resets the double
-    await new Promise((r) => setTimeout(r, 20));
-    resetPaywayForTests();
+  afterEach(() => {
     resetV2ForTests();
-    setPaywayPlatform(null);
-    reporter.uninstall();
   });
-  return { clock: () => clock, reporter: () => reporter, lines: () => lines, workDir: dirs.workDir };
+  return { clock: () => ctx.clock, reporter: () => ctx.reporter, lines: () => ctx.lines, workDir: dirs.workDir };
 }
 
 let txSeq = 0;
