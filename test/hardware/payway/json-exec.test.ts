@@ -7,6 +7,7 @@ import { CARD_MASK } from "../../../src/hardware/payway/diagnostics";
 import { currentOperationGeneration, getPortSnapshot, isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { createVpiBinding, type VpiBinding } from "../../../src/hardware/payway/vpi-binding";
+import { parseCommand, requestBytes, serializeRequest } from "../../../src/hardware/payway/json";
 import { callAsync } from "../../../src/hardware/native";
 import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
 import { jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "./helpers/v2";
@@ -123,6 +124,17 @@ describe("a failed financial command", () => {
     expect(sent).toContain(CARD_MASK);
     expect(JSON.stringify(report.context.extra?.data)).toContain("PC-1061");
     expect(data.outputBuffer).toContain(pan);
+  });
+
+  it("answered 12 (the library's time-out) completes without success, never as timeout, and alerts nobody", async () => {
+    payDouble.scriptJson("vpiGetLastTrxData", { code: 0, text: lastTrxText("41") }, { code: 0, text: lastTrxText("41") });
+    payDouble.scriptJson("vpiPurchase", { code: 12, text: "{}" });
+    const op = startV2("purchase", { port: "COM3", amount: "150000", method: "QR" });
+    await op.run;
+    expect(op.record()).toMatchObject({ status: "completed", success: false, result_code: 12, error: "VPI_TIMEOUT_EXP" });
+    expect(op.record()?.diagnostics).toMatchObject({ v2: { requestJson: jsonCalls()[1].request } });
+    expect(wire()).toEqual(["open", "vpiGetLastTrxData 10000", "vpiPurchase 300000", "vpiGetLastTrxData 30000", "close"]);
+    expect(paywayReports()).toEqual([]);
   });
 
   it("answered 0 without a reply is empty_response, and the recovery read stands beside it", async () => {
@@ -272,6 +284,27 @@ describe("failures before the command", () => {
     expect(op.record()).not.toBeNull();
     await h.clock().advance(1);
     expect(op.record()).toBeNull();
+  });
+
+  it("sizes the request with the widest id before the lock: exactly 10,240 bytes goes out, one more is refused", async () => {
+    /** A purchase body whose envelope, with the placeholder id 999999999, is `bytes` long. */
+    const sized = (bytes: number) => {
+      const base = { port: "COM3", amount: "1", merchantGroupCode: "" };
+      const empty = requestBytes(serializeRequest(parseCommand("purchase", { ...base, merchantGroupCode: "x" })!.request, 999_999_999)) - 1;
+      return { ...base, merchantGroupCode: "x".repeat(bytes - empty) };
+    };
+    payDouble.scriptJson("vpiGetLastTrxData", { code: 0, text: lastTrxText("41") });
+    payDouble.scriptJson("vpiPurchase", { code: 0, text: paymentText("42") });
+    const fits = startV2("purchase", sized(10_240));
+    await fits.run;
+    expect(fits.record()).toMatchObject({ status: "completed", success: true });
+    expect(requestBytes(jsonCalls()[1].request)).toBeLessThanOrEqual(10_240);
+
+    const tooLarge = startV2("purchase", sized(10_241));
+    await tooLarge.run;
+    expect(tooLarge.record()).toMatchObject({ status: "error", error: "request_too_large", result_message: null });
+    expect(h.lines()).toContain("warn: [payway] v2 purchase rejected: request_too_large (10241 bytes)");
+    expect(jsonCalls()).toHaveLength(2);
   });
 
   it("is refused by the busy lock while a structure-call operation holds the terminal", async () => {
