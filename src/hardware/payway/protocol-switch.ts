@@ -29,7 +29,9 @@ export function readSwitchFile(): boolean | null {
   try {
     text = fs.readFileSync(switchFile(), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // no such file (nor a folder to hold one); anything else may hide a stop
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     return false;
   }
   try {

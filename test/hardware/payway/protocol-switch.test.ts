@@ -78,6 +78,16 @@ describe("the JSON protocol switch", () => {
     expect(getJsonProtocolStatus()).toEqual(expected);
   });
 
+  it("reads no file where the work folder is a file, and fails to set it there", () => {
+    fs.writeFileSync(dirs.workDir(), "not a folder");
+    try {
+      expect(getJsonProtocolStatus()).toEqual({ enabled: true, source: "default" });
+      expect(() => setJsonProtocolEnabled(false)).toThrow();
+    } finally {
+      fs.rmSync(dirs.workDir(), { force: true });
+    }
+  });
+
   it("fails the call when the file cannot be written", () => {
     fs.mkdirSync(switchFile(), { recursive: true });
     fs.writeFileSync(path.join(switchFile(), "inside"), "x");
