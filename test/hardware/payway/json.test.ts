@@ -20,7 +20,8 @@ import {
   type V2Exchange,
 } from "../../../src/hardware/payway/json";
 import { loadDll, openPortWithRecovery } from "../../../src/hardware/payway/payway";
-import { payDouble, type JsonReply } from "./helpers/double";
+import { setPaywayPlatform, systemClock } from "../../../src/hardware/payway/platform";
+import { DOUBLE, payDouble, type JsonReply } from "./helpers/double";
 import { useV2Harness } from "./helpers/v2";
 
 useV2Harness("win32");
@@ -200,6 +201,16 @@ describe("replies read back from the library's output area", () => {
     const exchange = await sendReceiveJsonOnce(lib, { operationType: type }, 1_000);
     expect(exchange).toMatchObject({ operationType: type, returnCode: reply.code, ...expected });
     expect(exchangeProtocolError(exchange)).toBe(protocolError);
+  });
+
+  it("times the library call from just before it to its completion", async () => {
+    setPaywayPlatform({ dllPath: DOUBLE, clock: systemClock });
+    const lib = loadDll();
+    await openPortWithRecovery(lib, "COM3");
+    payDouble.scriptJson("vpiGetPANData", { code: 0, text: "{}", delayMs: 60 });
+    const exchange = await sendReceiveJsonOnce(lib, { operationType: "vpiGetPANData" }, 1_000);
+    expect(exchange.durationMs).toBeGreaterThanOrEqual(59);
+    expect(exchange.durationMs).toBeLessThan(5_000);
   });
 
   it("reads malformed UTF-8 with replacement characters", () => {
