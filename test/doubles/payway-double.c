@@ -22,6 +22,14 @@
 // fields: "version" (vpiGetVersion), "trxCode" (vpiGetLastTrxData), "json"
 // (vpiSendReceiveJson's output) and "@lost" (store as the terminal's last
 // approval, answer blank).
+//
+// vpiSendReceiveJson also has queues keyed by the request's "operationType"
+// (double_push_json): {code, delay, hang, write, text}, where write is 0 for
+// the text followed by a NUL, 1 for nothing at all, 2 for all `size` bytes
+// without any NUL (the text, padded with blanks or cut). Such a queue is
+// looked at before the entry point's own. Unscripted, the silent operation
+// types (vpiTestConnection, vpiPrintTicket, vpiPrintBatchClose) answer 0 and
+// write nothing, every other type answers 0 with "{}".
 #include <pthread.h>
 #include <stdarg.h>
 #include <stddef.h>
@@ -222,6 +230,30 @@ static char *call_log = NULL;
 static size_t call_log_len = 0;
 static size_t call_log_cap = 0;
 
+// vpiSendReceiveJson replies by operation type
+enum { JSON_WRITE_TEXT = 0, JSON_WRITE_NONE = 1, JSON_WRITE_FILL = 2 };
+
+typedef struct {
+  int32_t code;
+  int32_t delay_ms;
+  int32_t hang;
+  int32_t write;
+  char *text;
+} json_reply_t;
+
+#define JSON_TYPE_CAP 64
+#define JSON_TYPES 32
+
+typedef struct {
+  char type[JSON_TYPE_CAP];
+  json_reply_t items[QUEUE_CAP];
+  int head;
+  int count;
+} json_queue_t;
+
+static json_queue_t json_queues[JSON_TYPES];
+static int json_queue_count = 0;
+
 static int ini_found = 0;
 static int ini_debug_to_file = 0;
 static int ini_trx_flow_improve = 0;
@@ -412,6 +444,9 @@ typedef struct {
   const char *request;  // vpiSendReceiveJson
   uint8_t *json_out;
   size_t json_size;
+  int json_scripted;  // a reply by operation type (or the default) decides what is written
+  int32_t json_write;
+  char *json_text;
   const vpiComParams_t *com;
 } call_t;
 
@@ -456,6 +491,10 @@ static void log_call(const call_t *c) {
     sb_puts(&b, ",\"request\":");
     sb_json_string(&b, c->request);
     sb_printf(&b, ",\"outSize\":%zu", c->json_size);
+    int zeroed = c->json_out != NULL;
+    for (size_t i = 0; zeroed && i < c->json_size; i++)
+      if (c->json_out[i]) zeroed = 0;
+    sb_printf(&b, ",\"outZeroed\":%s", zeroed ? "true" : "false");
   }
   if (c->n_out) sb_printf(&b, ",\"outZeroed\":%s", areas_zeroed(c) ? "true" : "false");
   sb_puts(&b, "}\n");
@@ -568,7 +607,23 @@ static void answer(call_t *c, int32_t code, const char *outputs) {
     if (kv_get(source, "trxCode", value, sizeof value)) *c->trx_code = (uint16_t)atoi(value);
     else *c->trx_code = 1;
   }
-  if (c->json_out && c->json_size && kv_get(outputs, "json", value, sizeof value)) {
+  if (c->json_scripted) {
+    if (c->json_out && c->json_size && c->json_write != JSON_WRITE_NONE) {
+      const char *text = c->json_text ? c->json_text : "";
+      size_t n = strlen(text);
+      if (c->json_write == JSON_WRITE_FILL) {
+        if (n > c->json_size) n = c->json_size;
+        memcpy(c->json_out, text, n);
+        memset(c->json_out + n, ' ', c->json_size - n);
+      } else {
+        if (n >= c->json_size) n = c->json_size - 1;
+        memcpy(c->json_out, text, n);
+        c->json_out[n] = 0;
+      }
+      // the trace's response frame carries the reply's head only
+      sb_putn(&response, text, n < 1024 ? n : 1024);
+    }
+  } else if (c->json_out && c->json_size && kv_get(outputs, "json", value, sizeof value)) {
     size_t n = strlen(value);
     if (n >= c->json_size) n = c->json_size - 1;
     memcpy(c->json_out, value, n);
@@ -598,6 +653,46 @@ static int pop_reply(int entry, reply_t *out) {
   return 1;
 }
 
+// The request's "operationType" value ("" when it has none).
+static void request_type(const char *request, char *out, size_t cap) {
+  out[0] = 0;
+  if (!request) return;
+  const char *key = "\"operationType\":\"";
+  const char *p = strstr(request, key);
+  if (!p) return;
+  p += strlen(key);
+  const char *end = strchr(p, '"');
+  if (!end) return;
+  size_t n = (size_t)(end - p);
+  if (n >= cap) n = cap - 1;
+  memcpy(out, p, n);
+  out[n] = 0;
+}
+
+static int is_silent_type(const char *type) {
+  return strcmp(type, "vpiTestConnection") == 0 || strcmp(type, "vpiPrintTicket") == 0 || strcmp(type, "vpiPrintBatchClose") == 0;
+}
+
+static json_queue_t *json_queue(const char *type, int create) {
+  for (int i = 0; i < json_queue_count; i++)
+    if (strcmp(json_queues[i].type, type) == 0) return &json_queues[i];
+  if (!create || json_queue_count >= JSON_TYPES || strlen(type) >= JSON_TYPE_CAP) return NULL;
+  json_queue_t *q = &json_queues[json_queue_count++];
+  snprintf(q->type, sizeof q->type, "%s", type);
+  q->head = 0;
+  q->count = 0;
+  return q;
+}
+
+static int pop_json_reply(const char *type, json_reply_t *out) {
+  json_queue_t *q = json_queue(type, 0);
+  if (!q || !q->count) return 0;
+  *out = q->items[q->head];
+  q->head = (q->head + 1) % QUEUE_CAP;
+  q->count--;
+  return 1;
+}
+
 static int32_t run_call(call_t *c) {
   pthread_mutex_lock(&mu);
   log_call(c);
@@ -611,7 +706,27 @@ static int32_t run_call(call_t *c) {
   }
 
   reply_t reply = {0, 0, 0, NULL};
-  int scripted = pop_reply(c->entry, &reply);
+  int scripted = 0;
+  if (c->entry == E_JSON) {
+    char type[JSON_TYPE_CAP];
+    request_type(c->request, type, sizeof type);
+    json_reply_t jr;
+    if (pop_json_reply(type, &jr)) {
+      reply.code = jr.code;
+      reply.delay_ms = jr.delay_ms;
+      reply.hang = jr.hang;
+      c->json_scripted = 1;
+      c->json_write = jr.write;
+      c->json_text = jr.text;
+      scripted = 1;
+    } else if (!(scripted = pop_reply(c->entry, &reply))) {
+      c->json_scripted = 1;
+      c->json_write = is_silent_type(type) ? JSON_WRITE_NONE : JSON_WRITE_TEXT;
+      c->json_text = strdup("{}");
+    }
+  } else {
+    scripted = pop_reply(c->entry, &reply);
+  }
   if (!scripted) {
     if (c->entry == E_OPEN) reply.code = port_open ? 11 : 0;
     else if (c->entry == E_CLOSE) reply.code = port_open ? 0 : 301;
@@ -669,6 +784,8 @@ static int32_t run_call(call_t *c) {
   if (c->entry == E_CLOSE && reply.code == 0) port_open = 0;
   answer(c, reply.code, reply.outputs);
   free(reply.outputs);
+  free(c->json_text);
+  c->json_text = NULL;
   pthread_mutex_unlock(&mu);
   return reply.code;
 }
@@ -867,6 +984,11 @@ void double_reset(void) {
     while (pop_reply(e, &r)) free(r.outputs);
     queues[e].head = 0;
   }
+  for (int i = 0; i < json_queue_count; i++) {
+    json_reply_t r;
+    while (pop_json_reply(json_queues[i].type, &r)) free(r.text);
+  }
+  json_queue_count = 0;
   port_open = 0;
   terminal_version = 501;
   free(last_trx);
@@ -891,6 +1013,28 @@ int32_t double_push(const char *fn, int32_t code, int32_t delay_ms, int32_t hang
     r->delay_ms = delay_ms;
     r->hang = hang;
     r->outputs = outputs && *outputs ? strdup(outputs) : NULL;
+    q->count++;
+    result = 0;
+  }
+  pthread_mutex_unlock(&mu);
+  return result;
+}
+
+// Queues a vpiSendReceiveJson reply for requests of one operation type; write
+// is 0 (text + NUL), 1 (nothing) or 2 (all bytes, no NUL). -1 when the type
+// table or its queue is full, or write is out of range.
+int32_t double_push_json(const char *operation_type, int32_t code, int32_t delay_ms, int32_t hang, int32_t write, const char *text) {
+  if (!operation_type || write < JSON_WRITE_TEXT || write > JSON_WRITE_FILL) return -1;
+  pthread_mutex_lock(&mu);
+  json_queue_t *q = json_queue(operation_type, 1);
+  int32_t result = -1;
+  if (q && q->count < QUEUE_CAP) {
+    json_reply_t *r = &q->items[(q->head + q->count) % QUEUE_CAP];
+    r->code = code;
+    r->delay_ms = delay_ms;
+    r->hang = hang;
+    r->write = write;
+    r->text = strdup(text ? text : "");
     q->count++;
     result = 0;
   }

@@ -404,10 +404,14 @@ export function recordAbandonedCall(opName: string, port: string, dllTimeoutMs: 
 // ---------------------------------------------------------------------------
 // Transaction store, busy lock, operation generation
 
-export interface LastApprovedTrx {
+/** The terminal's last approval: the structure call's output texts (v1), or a JSON reply's `paymentData` (v2). */
+export interface LastApprovedTrx<D extends Record<string, unknown> = Record<string, string>> {
   trxCode: number;
-  data: Record<string, string>;
+  data: D;
 }
+
+/** A last approval of either protocol, as diagnostics and reports carry it. */
+export type AnyLastApprovedTrx = LastApprovedTrx<Record<string, unknown>>;
 
 export interface TerminalProbe {
   terminalVersion: number | null;
@@ -423,7 +427,7 @@ export interface ResponseLostVerdict {
 export interface OperationDiagnostics {
   dllVersion: string;
   terminalVersion: number | null;
-  lastApprovedTrx: LastApprovedTrx | null;
+  lastApprovedTrx: AnyLastApprovedTrx | null;
   responseLost: ResponseLostVerdict | null;
   debugLog: string | null;
   sentCommands: SentCommand[];
@@ -576,7 +580,7 @@ export interface V2Outcome {
   responseRaw: string | null;
   recovery: unknown;
   recoveryEvidence: V2ExchangeEvidence | null;
-  lastApprovedTrx: LastApprovedTrx | null;
+  lastApprovedTrx: AnyLastApprovedTrx | null;
   exchanged: boolean;
 }
 
@@ -593,7 +597,7 @@ export interface OperationOutcome {
   returnCode: number;
   returnCodeName: string;
   terminalVersion: number | null;
-  lastApprovedTrx: LastApprovedTrx | null;
+  lastApprovedTrx: AnyLastApprovedTrx | null;
   responseLost: ResponseLostVerdict | null;
   v2?: V2Evidence;
   requestJson?: string;

@@ -1,7 +1,7 @@
-// The `/pos/` routes: payment operations that answer at once with a
-// transaction id for the page to poll, the connection test and terminal
+// The `/pos/` routes: payment operations of both protocols that answer at once
+// with a transaction id for the page to poll, the connection test and terminal
 // information probes, the module status, the wire-log switches and tail, the
-// operation history and the machine's COM ports.
+// operation history, the machine's COM ports and the JSON protocol's switch.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isWindows } from "../../app-env";
@@ -10,6 +10,7 @@ import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
+import { PAYWAY_V2_KINDS, V2_OPERATIONS, type PaywayV2Kind } from "./json";
 import { getOperation, listOperations } from "./op-history";
 import {
   createTransaction,
@@ -28,6 +29,7 @@ import {
   testConnection,
 } from "./payway";
 import { getPaywayPlatform } from "./platform";
+import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
 
 const log = createLogger("payway");
 
@@ -143,6 +145,9 @@ function probePort(body: unknown): string | null {
 
 const TRANSACTION_PREFIX = "/pos/transaction/";
 const OPERATION_PREFIX = "/pos/operations/";
+const V2_PREFIX = "/pos/v2/";
+/** Exactly the twelve JSON-protocol kinds; there is no v2 "qrz" (a QR payment is a purchase). */
+const V2_OPERATION_PATTERN = new RegExp(`^\\/pos\\/v2\\/(?:${PAYWAY_V2_KINDS.join("|")})$`);
 
 export function getRoutes(): HardwareRoute[] {
   return [
@@ -246,6 +251,48 @@ export function getRoutes(): HardwareRoute[] {
         const id = randomUUID();
         createTransaction(id);
         OPERATIONS[url.pathname](id, body.value);
+        sendJson(res, 200, { transaction_id: id });
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/pos/v2/protocol",
+      handler: (_req, res) => sendJson(res, 200, getJsonProtocolStatus()),
+    },
+    {
+      method: "POST",
+      pattern: "/pos/v2/protocol",
+      handler: async (req, res) => {
+        const body = await readBody(req, res);
+        if (!body.ok) return;
+        const enabled = asRecord(body.value).enabled;
+        if (typeof enabled !== "boolean") {
+          sendJson(res, 400, { error: "invalid_request" });
+          return;
+        }
+        setJsonProtocolEnabled(enabled);
+        sendJson(res, 200, getJsonProtocolStatus());
+      },
+    },
+    {
+      method: "POST",
+      pattern: V2_OPERATION_PATTERN,
+      handler: async (req, res, url) => {
+        // the switch is read from disk on every request, before anything else
+        if (!isJsonProtocolEnabled()) {
+          sendJson(res, 409, { error: "json_protocol_disabled" });
+          return;
+        }
+        if (isBusy()) {
+          sendJson(res, 409, { error: "terminal_busy" });
+          return;
+        }
+        const body = await readBody(req, res);
+        if (!body.ok) return;
+        const kind = url.pathname.slice(V2_PREFIX.length) as PaywayV2Kind;
+        const id = randomUUID();
+        createTransaction(id);
+        void V2_OPERATIONS[kind](id, body.value);
         sendJson(res, 200, { transaction_id: id });
       },
     },

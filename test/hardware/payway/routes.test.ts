@@ -44,7 +44,7 @@ async function pollUntilDone(id: string): Promise<Record<string, unknown>> {
 }
 
 describe("payment route table", () => {
-  it("holds the structure-call rows in order", () => {
+  it("holds the structure-call rows, then the JSON protocol's, in order", () => {
     expect(getRoutes().map((r) => [r.method, typeof r.pattern === "string" ? r.pattern : r.pattern.source])).toEqual([
       ["GET", "/pos/com-ports"],
       ["GET", "/pos/status"],
@@ -57,6 +57,9 @@ describe("payment route table", () => {
       ["GET", "/pos/operations"],
       ["GET", "^\\/pos\\/operations\\/.+$"],
       ["POST", "^\\/pos\\/(?:purchase|refund|void|qrz|batch-close|print-batch-close)$"],
+      ["GET", "/pos/v2/protocol"],
+      ["POST", "/pos/v2/protocol"],
+      ["POST", "^\\/pos\\/v2\\/(?:purchase|void|refund|batch-close|issuers|plans|last-trx|pan|print-ticket|print-batch-close|test-connection|prepare)$"],
     ]);
   });
 

@@ -151,7 +151,7 @@ describe("payment library binding through koffi (C double)", () => {
     const request = '{"operationType":"purchase","amount":"1000"}';
     expect(await callVpi(vpi.sendReceiveJson, request, output, output.length, 70_000)).toBe(909);
     expect(output.toString("utf8", 0, output.indexOf(0))).toBe('{"respCode":"00"}');
-    expect(payDouble.calls()[1]).toEqual({ fn: "vpiSendReceiveJson", request, outSize: 65_536, timeout: 70_000 });
+    expect(payDouble.calls()[1]).toEqual({ fn: "vpiSendReceiveJson", request, outSize: 65_536, outZeroed: true, timeout: 70_000 });
   });
 
   it("runs on a worker thread: a call that hangs inside the library leaves the loop free", async () => {

@@ -22,6 +22,7 @@ const ctl = {
   calls: lib.func("uint32_t double_calls(char *out, uint32_t cap)"),
   reloadIni: lib.func("void double_reload_ini(void)"),
   iniState: lib.func("int32_t double_ini_state(void)"),
+  pushJson: lib.func("int32_t double_push_json(const char *type, int32_t code, int32_t delay_ms, int32_t hang, int32_t write, const char *text)"),
 };
 
 export type EntryName =
@@ -56,6 +57,19 @@ export interface ScriptedReply {
   outputs?: Record<string, string | number>;
 }
 
+/** A vpiSendReceiveJson reply for one request of an operation type. */
+export interface JsonReply {
+  code?: number;
+  /** The reply text (default: none). */
+  text?: string;
+  /** "text": the text and a NUL (default); "none": nothing is written; "fill": every byte of the area, no NUL. */
+  write?: "text" | "none" | "fill";
+  delayMs?: number;
+  hang?: boolean;
+}
+
+const JSON_WRITE = { text: 0, none: 1, fill: 2 } as const;
+
 function lines(outputs: Record<string, string | number> | undefined): string {
   return Object.entries(outputs ?? {})
     .map(([k, v]) => `${k}=${v}`)
@@ -71,6 +85,13 @@ export const payDouble = {
     for (const r of replies) {
       const result = ctl.push(fn, r.code ?? 0, r.delayMs ?? 0, r.hang ? 1 : 0, lines(r.outputs)) as number;
       if (result !== 0) throw new Error(`double_push(${fn}) failed`);
+    }
+  },
+  /** Queues vpiSendReceiveJson replies for requests whose operationType is `type`, answered in order. */
+  scriptJson(type: string, ...replies: JsonReply[]): void {
+    for (const r of replies) {
+      const result = ctl.pushJson(type, r.code ?? 0, r.delayMs ?? 0, r.hang ? 1 : 0, JSON_WRITE[r.write ?? "text"], r.text ?? "") as number;
+      if (result !== 0) throw new Error(`double_push_json(${type}) failed`);
     }
   },
   release(fn?: EntryName): void {
