@@ -88,6 +88,36 @@ describe("packaging check of the module settings", () => {
     execFileSync(process.execPath, [path.join(root, "scripts", "check-fingerprint-settings.mjs"), "--package", pkg, "--out", out]);
     expect(fs.readFileSync(out, "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
   });
+
+  describe("electron-builder runs it before packing a Windows build", () => {
+    const rootPkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    const hook = async (): Promise<(context: unknown) => Promise<void>> => {
+      expect(rootPkg.build.beforePack).toEqual(expect.any(String));
+      return (await import(path.join(root, rootPkg.build.beforePack))).default;
+    };
+    const context = (platform: string) => ({ electronPlatformName: platform, packager: { projectDir: tmp } });
+    const include = () => path.join(tmp, "build", "installer", "fingerprint-module.nsh");
+
+    it("writes the include where the installer reads it", async () => {
+      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(GOOD));
+      await (await hook())(context("win32"));
+      expect(fs.readFileSync(include(), "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
+      expect(installer).toContain('!include "${PROJECT_DIR}\\build\\installer\\fingerprint-module.nsh"');
+    });
+
+    it("fails the build on the shipped placeholders, and leaves other platforms alone", async () => {
+      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(rootPkg));
+      const error = console.error;
+      console.error = () => {};
+      try {
+        await expect((await hook())(context("win32"))).rejects.toThrow(/fingerprint module settings/);
+      } finally {
+        console.error = error;
+      }
+      await (await hook())(context("linux"));
+      expect(fs.existsSync(include())).toBe(false);
+    });
+  });
 });
 
 const hasMakensis = spawnSync("makensis", ["-VERSION"]).status === 0;
