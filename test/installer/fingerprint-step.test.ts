@@ -54,6 +54,7 @@ describe("packaging check of the module settings", () => {
     ["a base with a trailing slash", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar/modules/v1/" }, /must be an https:\/\/ address/],
     ["a base with a query", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar/v1?x=1" }, /must be an https:\/\/ address/],
     ["a base with credentials", { dovrelFingerprintModuleBase: "https://u:p@d.dovrel.com.ar/v1" }, /must be an https:\/\/ address/],
+    ["a base with a port past 65535", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar:99999/v1" }, /must be an https:\/\/ address/],
     ["a base that would break out of an NSIS string", { dovrelFingerprintModuleBase: 'https://d.dovrel.com.ar/v1"$\\x' }, /must be an https:\/\/ address/],
     ["no base", { dovrelFingerprintModuleBase: undefined }, /dovrelFingerprintModuleBase is missing/],
     ["a missing digest", { dovrelFingerprintModuleSha256: { ...DIGESTS, "Data1.cab": undefined } }, /\["Data1.cab"\] is missing/],
