@@ -283,4 +283,11 @@ describe("prepare-reader.ps1", () => {
     expect(prepare).toMatch(/-ArgumentList @\('-NoProfile', '-NonInteractive', '-EncodedCommand', \$encoded\)/);
     expect(prepare).not.toMatch(/-File\s[^\n]*RunAs|RunAs[^\n]*-File\s/);
   });
+
+  it("never waits without end for a service that hangs while stopping (the installer waits for the script)", () => {
+    const stops = (prepare.match(/^\s*Stop-Service [^\n]*/gm) ?? []).map((line) => line.trim());
+    expect(stops).toEqual(["Stop-Service -Name $name -Force -NoWait -ErrorAction Stop"]);
+    const after = prepare.slice(prepare.indexOf(stops[0]));
+    expect(after).toMatch(/^Stop-Service[^\n]*\n\s*\$service\.WaitForStatus\('Stopped', \[TimeSpan\]::FromSeconds\(30\)\)\n/);
+  });
 });
