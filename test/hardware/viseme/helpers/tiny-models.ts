@@ -74,7 +74,11 @@ export function wav2vec2Model(): Uint8Array {
   });
 }
 
-export function timestampModel(): Uint8Array {
+/** `keep`: answer only that many timestamps, fewer than the visemes asked for. */
+export function timestampModel(keep?: number): Uint8Array {
+  const last = keep === undefined ? "timestamps_norm" : "all_timestamps";
+  const cut =
+    keep === undefined ? [] : [node("Slice", ["all_timestamps", "keep_start", "keep_end", "keep_axis"], ["timestamps_norm"])];
   return model({
     name: "timestamp",
     input: [
@@ -83,8 +87,14 @@ export function timestampModel(): Uint8Array {
       valueInfo("audio_lengths", DataType.INT64, [1]),
       valueInfo("viseme_lengths", DataType.INT64, [1]),
     ],
-    output: [valueInfo("timestamps_norm", DataType.FLOAT, [1, "visemes"])],
-    initializer: [floats("sixteen", [16], []), int64s("one_index", [1], [])],
+    output: [valueInfo("timestamps_norm", DataType.FLOAT, [1, keep ?? "visemes"])],
+    initializer: [
+      floats("sixteen", [16], []),
+      int64s("one_index", [1], []),
+      int64s("keep_start", [0]),
+      int64s("keep_end", [keep ?? 0]),
+      int64s("keep_axis", [1]),
+    ],
     node: [
       node("Cast", ["viseme_ids"], ["ids_f"], [attr("to", DataType.FLOAT)]),
       // audio_lengths / T and viseme_lengths / S: exactly 1 when the lengths are right
@@ -100,7 +110,8 @@ export function timestampModel(): Uint8Array {
       node("Div", ["viseme_lengths_f", "visemes_f"], ["viseme_ratio"]),
       node("Mul", ["ids_f", "audio_ratio"], ["scaled_a"]),
       node("Mul", ["scaled_a", "viseme_ratio"], ["scaled"]),
-      node("Div", ["scaled", "sixteen"], ["timestamps_norm"]),
+      node("Div", ["scaled", "sixteen"], [last]),
+      ...cut,
     ],
   });
 }
@@ -126,16 +137,17 @@ export const SPANISH_TRANSCRIBE_PROMPT = [50_258, 50_262, 50_359, 50_363];
 /**
  * A decoder over `vocabSize` ids whose position p scores `script[p]`; the
  * script must cover every position reached. Every score is 0 unless the
- * sequence begins with `SPANISH_TRANSCRIBE_PROMPT`.
+ * sequence begins with `SPANISH_TRANSCRIBE_PROMPT`. `flat`: logits without
+ * the batch axis, [L, V], a shape the transcription cannot index.
  */
-export function decoderModel(script: number[], vocabSize: number): Uint8Array {
+export function decoderModel(script: number[], vocabSize: number, flat = false): Uint8Array {
   return model({
     name: "whisper-decoder",
     input: [
       valueInfo("input_ids", DataType.INT64, [1, "tokens"]),
       valueInfo("encoder_hidden_states", DataType.FLOAT, [1, 1500, 384]),
     ],
-    output: [valueInfo("logits", DataType.FLOAT, [1, "tokens", vocabSize])],
+    output: [valueInfo("logits", DataType.FLOAT, flat ? ["tokens", vocabSize] : [1, "tokens", vocabSize])],
     initializer: [
       int64s("script", script),
       int64s("one_index", [1], []),
@@ -161,7 +173,7 @@ export function decoderModel(script: number[], vocabSize: number): Uint8Array {
       node("Equal", ["head", "prompt"], ["head_matches"]),
       node("Cast", ["head_matches"], ["head_matches_f"], [attr("to", DataType.FLOAT)]),
       node("ReduceMin", ["head_matches_f"], ["prompt_ok"], [attr("keepdims", 0)]),
-      node("Mul", ["scores", "prompt_ok"], ["logits"]),
+      node("Mul", [flat ? "rows" : "scores", "prompt_ok"], ["logits"]),
     ],
   });
 }
