@@ -13,6 +13,8 @@ const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "DOVREL_DEV_URL", "DOVREL_S
 unsetEnvForEachTest(ENV_KEYS);
 const order: string[] = [];
 let lines: string[] = [];
+/** Thrown by the cookie-restore step while set (one mock per module: two for the same id race). */
+let restoreFailure: Error | null = null;
 
 /** Wraps a module's functions so that each call is recorded, then runs the real one. */
 function spyModule(
@@ -73,7 +75,9 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
           if (n === "hardenWindowContents") fake.windows.find((w) => w.webContents === a[0])?.on("maximize", () => order.push("maximize"));
         },
       );
-      spyModule("../src/device-session", ["installDeviceSessionBackup", "restoreDeviceSessionIfMissing"]);
+      spyModule("../src/device-session", ["installDeviceSessionBackup", "restoreDeviceSessionIfMissing"], undefined, (n) => {
+        if (n === "restoreDeviceSessionIfMissing" && restoreFailure) throw restoreFailure;
+      });
       spyModule("../src/debug-mode", ["registerDebugShortcut"]);
       spyModule("../src/url-override", ["registerUrlOverrideShortcut", "getCliTargetUrl"]);
       spyModule("../src/screen-emulation", ["installScreenEmulation"]);
@@ -94,6 +98,7 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
 }
 
 afterEach(() => {
+  restoreFailure = null;
   afterBootMain();
   for (const id of MOCKED) vi.doUnmock(id);
   vi.restoreAllMocks();
@@ -171,15 +176,10 @@ describe("behaviour that depends on the wiring", () => {
   });
 
   it("a restore step that throws is a warning; the target loads anyway", async () => {
+    restoreFailure = new Error("store gone");
     await boot({
       before: () => {
         fake.safeStorage.available = true;
-        vi.doMock("../src/device-session", async (importOriginal) => ({
-          ...((await importOriginal()) as object),
-          restoreDeviceSessionIfMissing: () => {
-            throw new Error("store gone");
-          },
-        }));
       },
     });
     expect(lines).toContain("warn: [device-session] restore step failed store gone");
