@@ -17,24 +17,12 @@
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
 import { V2_STUB_DELAY_MS, stubV2Reply } from "./json-stubs";
-import {
-  WATCHDOG_BUFFER_MS,
-  callVpi,
-  closePortAfterOp,
-  currentOperationGeneration,
-  loadDll,
-  openPortWithRecovery,
-  patch,
-  runOperationWithBudget,
-  scheduleEviction,
-  shouldStub,
-  vpiCodeName,
-  type AnyLastApprovedTrx,
-  type OperationBudget,
-  type V2ExchangeEvidence,
-  type V2Outcome,
-} from "./payway";
 import { getPaywayPlatform } from "./platform";
+import { WATCHDOG_BUFFER_MS, callVpi, closePortAfterOp, loadDll, openPortWithRecovery } from "./port";
+import { vpiCodeName } from "./return-codes";
+import { runOperationWithBudget, type OperationBudget, type V2Outcome } from "./runner";
+import { shouldStub } from "./stub-switch";
+import { currentOperationGeneration, patch, scheduleEviction, type AnyLastApprovedTrx, type V2ExchangeEvidence } from "./transactions";
 import type { VpiBinding } from "./vpi-binding";
 
 const log = createLogger("payway");

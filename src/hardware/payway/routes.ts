@@ -12,24 +12,12 @@ import type { HardwareRoute } from "../route";
 import { DLL_VERSION, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
 import { PAYWAY_V2_KINDS, V2_OPERATIONS, type PaywayV2Kind } from "./json";
 import { getOperation, listOperations } from "./op-history";
-import {
-  createTransaction,
-  getDebugLogSessionState,
-  getStatus,
-  getTerminalInfo,
-  getTransaction,
-  isBusy,
-  portFromBody,
-  runBatchClose,
-  runPrintBatchClose,
-  runPurchase,
-  runQrz,
-  runRefund,
-  runVoid,
-  testConnection,
-} from "./payway";
+import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./operations";
 import { getPaywayPlatform } from "./platform";
+import { getDebugLogSessionState } from "./port";
+import { getStatus, getTerminalInfo, testConnection } from "./probes";
 import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
+import { createTransaction, getTransaction, isBusy } from "./transactions";
 
 const log = createLogger("payway");
 
