@@ -3,4 +3,4 @@
 // While the switch is on (or off Windows) the payment operations answer with
 // canned results and never touch the vendor library.
 export { getRoutes } from "./routes";
-export { applyDebugFromUrl, isDebugMode, setDebugMode } from "./payway";
+export { applyDebugFromUrl, isDebugMode, setDebugMode } from "./stub-switch";
