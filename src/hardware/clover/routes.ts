@@ -167,7 +167,7 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
       replyAndClose(res, 502, `Cannot connect to Clover device at ${target}`);
       return;
     }
-    let body = Buffer.alloc(0);
+    let body: Buffer = Buffer.alloc(0);
     if (method === "POST") {
       const read = await readBoundedBody(req, MAX_BODY_BYTES);
       if (read === null) {
