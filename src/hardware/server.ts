@@ -427,9 +427,9 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
 
 const instance = createHardwareServer();
 
-/** Starts the hardware server on 127.0.0.1:8099. */
-export async function startServer(): Promise<void> {
-  await instance.start(PORT);
+/** Starts the hardware server on 127.0.0.1:8099; resolves with where it listens and its certificate. */
+export function startServer(): Promise<ListeningAddress> {
+  return instance.start(PORT);
 }
 
 /** Stops the hardware server once; every caller gets the same completion. */
