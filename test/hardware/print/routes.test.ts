@@ -73,6 +73,14 @@ function windowWithPrinters(names: string[]): InstanceType<typeof BrowserWindow>
 }
 
 describe("the route table", () => {
+  it("starts no background discovery when told not to, with the same records", async () => {
+    const before = discoveries;
+    const table = routes.getRoutes({ backgroundDiscovery: false });
+    await new Promise((r) => setImmediate(r));
+    expect(discoveries).toBe(before);
+    expect(table.map((r) => `${r.method} ${String(r.pattern)}`)).toEqual(routes.getRoutes().map((r) => `${r.method} ${String(r.pattern)}`));
+  });
+
   it("has the 30 records in order and starts one background discovery", async () => {
     const before = discoveries;
     const table = routes.getRoutes();
