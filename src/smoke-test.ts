@@ -8,10 +8,25 @@ export interface DeferredModule {
 }
 
 /**
- * Every package or module the shell loads lazily, in the order tried. A piece
- * loaded lazily somewhere in the shell gets an entry here.
+ * Every package or module the shell loads lazily, in the order tried, under
+ * the identifier it is loaded by. A piece loaded lazily somewhere in the shell
+ * gets an entry here. The loaders `require` even where the shell uses
+ * `import()` (serialport): the test runs synchronously up to its exit.
  */
-export const DEFERRED_MODULES: DeferredModule[] = [];
+export const DEFERRED_MODULES: DeferredModule[] = [
+  // the foreign-function interface: payment terminal, fingerprint, NFC, raw USB printing
+  { name: "koffi", load: () => require("koffi") },
+  // the object-storage mirror of the recordings
+  { name: "@aws-sdk/client-s3", load: () => require("@aws-sdk/client-s3") },
+  // the lip-sync routes with the model runtime and their data tables
+  { name: "./hardware/viseme", load: () => require("./hardware/viseme") },
+  // reading the updater object builds the platform's updater and its feed reader
+  { name: "electron-updater", load: () => require("electron-updater").autoUpdater },
+  // PDF jobs through the Windows spooler
+  { name: "pdf-to-printer", load: () => require("pdf-to-printer") },
+  // serial printers (the print serial transport imports it on first use)
+  { name: "serialport", load: () => require("serialport") },
+];
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

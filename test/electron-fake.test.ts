@@ -146,4 +146,50 @@ describe("the shared Electron fake", () => {
     win.destroy();
     expect(() => win.webContents.send("push", {})).toThrow(/destroyed/);
   });
+
+  it("makes net requests in Electron's shape: a manual redirect waits for followRedirect, failures are net:: texts", async () => {
+    const http = await import("node:http");
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.url ?? "");
+      if (req.url === "/old") res.writeHead(302, { Location: "/new" }).end();
+      else res.writeHead(200, { "Content-Type": "text/plain" }).end("moved here");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as import("node:net").AddressInfo;
+    try {
+      const session = fakeModule.session.fromPartition("electron-updater", { cache: false });
+      expect(fakeModule.session.fromPartition("electron-updater")).toBe(session);
+      const request = fakeModule.net.request({ protocol: "http:", hostname: "127.0.0.1", port, path: "/old", session, redirect: "manual" } as never);
+      const redirects: unknown[][] = [];
+      const body = await new Promise<string>((resolve, reject) => {
+        request.on("redirect", (...args: unknown[]) => {
+          redirects.push(args.slice(0, 3));
+          expect(seen).toEqual(["/old"]);
+          request.followRedirect();
+        });
+        request.on("response", (response: import("node:http").IncomingMessage) => {
+          let text = "";
+          response.on("data", (chunk) => (text += chunk));
+          response.on("end", () => resolve(`${response.statusCode} ${text}`));
+        });
+        request.on("error", reject);
+        request.end();
+      });
+      expect(redirects).toEqual([[302, "GET", `http://127.0.0.1:${port}/new`]]);
+      expect(body).toBe("200 moved here");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as import("node:net").AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = fakeModule.net.request(`http://127.0.0.1:${closedPort}/`);
+    const error = await new Promise<Error>((resolve) => {
+      refused.on("error", resolve);
+      refused.end();
+    });
+    expect(error.message).toBe("net::ERR_CONNECTION_REFUSED");
+  });
 });

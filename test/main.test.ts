@@ -8,6 +8,7 @@ import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
 import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
 import { RESOURCES_DIR } from "../src/window-pages";
+import type { DeferredModule } from "../src/smoke-test";
 
 const ENV_KEYS = [
   "SENTRY_DSN",
@@ -36,6 +37,8 @@ interface BootOptions {
     prepareDesktopUpdateForQuit?: () => Promise<(() => void) | null>;
   };
   downloadsThrow?: boolean;
+  /** Pieces the smoke test loads instead of the shell's list (which loads packages outside vitest's module graph). */
+  smokeModules?: DeferredModule[];
 }
 
 interface Booted {
@@ -68,6 +71,11 @@ async function boot(opts: BootOptions = {}): Promise<Booted> {
           },
         }));
       }
+      if (opts.smokeModules) {
+        const actual = await import("../src/smoke-test");
+        const modules = opts.smokeModules;
+        vi.doMock("../src/smoke-test", () => ({ ...actual, runSmokeTest: (exit: (code: number) => void) => actual.runSmokeTest(exit, modules) }));
+      }
       const { createRecordingReporter } = await import("./helpers/recording-reporter");
       rep = createRecordingReporter().install();
       if (opts.packageJson !== undefined) {
@@ -89,6 +97,7 @@ afterEach(() => {
   afterBootMain();
   vi.doUnmock("../src/updater");
   vi.doUnmock("../src/downloads");
+  vi.doUnmock("../src/smoke-test");
 });
 
 describe("start-up", () => {
@@ -105,7 +114,8 @@ describe("start-up", () => {
 
   it("the smoke test ends the process with its code before the lock, also while another copy runs", async () => {
     const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-")), "result.txt");
-    await boot({ lock: false, ready: false, env: { DOVREL_SMOKE_TEST: "1", DOVREL_SMOKE_TEST_OUT: out } });
+    const smokeModules = [{ name: "node:zlib", load: () => require("node:zlib") }];
+    await boot({ lock: false, ready: false, env: { DOVREL_SMOKE_TEST: "1", DOVREL_SMOKE_TEST_OUT: out }, smokeModules });
     expect(fake.app.exitCalls).toEqual([0]);
     expect(fake.app.lockRequests).toBe(0);
     expect(fs.readFileSync(out, "utf8")).toBe("ok\n");

@@ -241,7 +241,8 @@ describe("the main-process handlers", () => {
 
   it("machine reports: the window's facts; a failing hardware probe answers null with one warning", async () => {
     const { bridge } = await setUp(() =>
-      vi.doMock("../src/hardware-info", () => ({
+      vi.doMock("../src/hardware-info", async (importOriginal) => ({
+        ...(await importOriginal<typeof import("../src/hardware-info")>()),
         collectDesktopHardwareInfo: async () => {
           throw new Error("wmi gone");
         },

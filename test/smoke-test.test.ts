@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFERRED_MODULES, runSmokeTest, type DeferredModule } from "../src/smoke-test";
+import { NETNS_AVAILABLE } from "./helpers/netns";
+// @ts-expect-error plain JavaScript build script
+import { bundleElectronFake, runShellSmoke } from "../scripts/smoke.mjs";
 
 const saved = process.env.DOVREL_SMOKE_TEST_OUT;
 afterEach(() => {
@@ -41,12 +44,56 @@ describe("packaging smoke test", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     process.env.DOVREL_SMOKE_TEST_OUT = path.join(os.tmpdir(), "dovrel-no-such-dir-xyz", "r.txt");
     const exit = vi.fn();
-    runSmokeTest(exit);
+    // the real list loads packages outside vitest's module graph: the built shell's run below covers it
+    const modules = [ok("a")];
+    runSmokeTest(exit, modules);
     expect(error.mock.calls[0][0]).toBe("[smoke-test] could not write result file");
     expect(exit).toHaveBeenCalledWith(0);
     delete process.env.DOVREL_SMOKE_TEST_OUT;
-    runSmokeTest(exit);
+    runSmokeTest(exit, modules);
     expect(exit).toHaveBeenLastCalledWith(0);
-    expect(DEFERRED_MODULES).toEqual([]);
+  });
+
+  it("lists every piece the shell loads lazily, under the identifier it is loaded by, and nothing else", () => {
+    expect(DEFERRED_MODULES.map((m) => m.name)).toEqual([
+      "koffi", "@aws-sdk/client-s3", "./hardware/viseme", "electron-updater", "pdf-to-printer", "serialport",
+    ]);
+    // every require() or import() call in the shell's code is a lazy load
+    const SRC = path.join(__dirname, "..", "src");
+    const notDeferred = new Set(["electron", "@sentry/electron/main", "@sentry/electron/preload"]);
+    const lazy = new Set<string>();
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (file.endsWith(".ts") && !["smoke-test.ts", "standalone.ts"].includes(entry.name)) {
+          for (const [, call, id] of fs.readFileSync(file, "utf8").matchAll(/(typeof import|\brequire|\bimport)\("([^"]+)"\)/g)) {
+            if (call === "typeof import" || notDeferred.has(id)) continue;
+            lazy.add(id.startsWith(".") ? `./${path.relative(SRC, path.resolve(path.dirname(file), id)).split(path.sep).join("/")}` : id);
+          }
+        }
+      }
+    };
+    walk(SRC);
+    expect([...lazy].sort()).toEqual(DEFERRED_MODULES.map((m) => m.name).sort());
+  });
+});
+
+describe.skipIf(!NETNS_AVAILABLE)("smoke run of the built shell", () => {
+  let bundle: string;
+  beforeAll(async () => {
+    bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-fake-")), "electron-fake.cjs");
+    await bundleElectronFake(bundle);
+  });
+
+  it.each([
+    ["every piece loads", "", 0, "ok\n"],
+    ["a broken piece", "koffi", 1, "failed\nkoffi: Cannot find module 'koffi' (made unloadable for this run)\n"],
+    ["two broken pieces, in list order", "serialport,./hardware/viseme", 1, "failed\n./hardware/viseme: Cannot find module './hardware/viseme' (made unloadable for this run)\nserialport: Cannot find module 'serialport' (made unloadable for this run)\n"],
+  ])("%s", async (_name, broken, code, result) => {
+    const run = await runShellSmoke({ env: { DOVREL_SMOKE_BREAK: broken }, fakeBundle: bundle, timeoutMs: 60_000 });
+    expect(run.result).toBe(result);
+    expect(run.code).toBe(code);
+    expect(run.output).toContain(`[smoke-test] ${result.trimEnd()}`);
   });
 });

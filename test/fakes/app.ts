@@ -26,6 +26,42 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
 }
 
+/** A terminal with one integrated GPU, in the shapes Electron gives them. */
+const DEFAULT_GPU_FEATURE_STATUS: Record<string, string> = {
+  "2d_canvas": "enabled",
+  gpu_compositing: "enabled",
+  rasterization: "enabled",
+  video_decode: "enabled",
+  webgl: "enabled",
+  webgpu: "disabled_off",
+};
+const DEFAULT_GPU_INFO_COMPLETE: Record<string, unknown> = {
+  auxAttributes: {
+    amdSwitchable: false,
+    canSupportThreadedTextureMailbox: false,
+    directComposition: true,
+    glRenderer: "ANGLE (Intel, Intel(R) UHD Graphics 600 Direct3D11 vs_5_0 ps_5_0, D3D11)",
+    glVendor: "Google Inc. (Intel)",
+    glVersion: "OpenGL ES 2.0.0 (ANGLE 2.1.0)",
+    inProcessGpu: false,
+    initializationTime: 120,
+    optimus: false,
+    passthroughCmdDecoder: true,
+    sandboxed: true,
+    softwareRendering: false,
+    videoDecodeAcceleratorFlags: 0,
+  },
+  gpuDevice: [
+    { active: true, deviceId: 12_933, deviceString: "Intel(R) UHD Graphics 600", driverVendor: "Intel", driverVersion: "31.0.101.2111", vendorId: 32_902, vendorString: "Intel", revision: 6, luid: { high: 0, low: 81_214 } },
+  ],
+  machineModelName: "",
+  machineModelVersion: "",
+};
+const DEFAULT_APP_METRICS: Array<Record<string, unknown>> = [
+  { pid: 4_120, type: "Browser", creationTime: 1_700_000_000_000, cpu: { percentCPUUsage: 1.5, idleWakeupsPerSecond: 3 }, memory: { workingSetSize: 98_304, peakWorkingSetSize: 120_000, privateBytes: 70_000 }, sandboxed: false, integrityLevel: "medium", name: "Dovrel" },
+  { pid: 4_188, type: "GPU", serviceName: "GPU", creationTime: 1_700_000_000_500, cpu: { percentCPUUsage: 0.4, idleWakeupsPerSecond: 1 }, memory: { workingSetSize: 60_000, peakWorkingSetSize: 70_000, privateBytes: 40_000 }, sandboxed: true, integrityLevel: "low", name: "GPU Process" },
+];
+
 export class FakeApp extends EventEmitter {
   userData = "";
   isPackaged = false;
@@ -67,6 +103,9 @@ export class FakeApp extends EventEmitter {
     this.appUserModelId = null;
     this.loginItemSettings = { openAtLogin: false };
     this.loginItemWrites.length = 0;
+    this.gpuFeatureStatus = { ...DEFAULT_GPU_FEATURE_STATUS };
+    this.gpuInfoComplete = structuredClone(DEFAULT_GPU_INFO_COMPLETE);
+    this.appMetrics = structuredClone(DEFAULT_APP_METRICS);
     this.quitting = false;
     this.ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
   }
@@ -119,11 +158,22 @@ export class FakeApp extends EventEmitter {
     this.loginItemWrites.push({ ...settings });
     if (typeof settings.openAtLogin === "boolean") this.loginItemSettings.openAtLogin = settings.openAtLogin;
   }
-  async getGPUInfo(): Promise<Record<string, unknown>> {
+  /** Test control: what the graphics queries and the process metrics answer (an Error makes the query fail). */
+  gpuFeatureStatus: Record<string, string> = { ...DEFAULT_GPU_FEATURE_STATUS };
+  gpuInfoComplete: Record<string, unknown> | Error = structuredClone(DEFAULT_GPU_INFO_COMPLETE);
+  appMetrics: Array<Record<string, unknown>> = structuredClone(DEFAULT_APP_METRICS);
+  getGPUFeatureStatus(): Record<string, string> {
+    return { ...this.gpuFeatureStatus };
+  }
+  async getGPUInfo(infoType: "basic" | "complete" = "basic"): Promise<Record<string, unknown>> {
+    if (infoType === "complete") {
+      if (this.gpuInfoComplete instanceof Error) throw this.gpuInfoComplete;
+      return structuredClone(this.gpuInfoComplete);
+    }
     return { gpuDevice: [] };
   }
-  getAppMetrics(): unknown[] {
-    return [];
+  getAppMetrics(): Array<Record<string, unknown>> {
+    return structuredClone(this.appMetrics);
   }
   /**
    * Electron's quit: `before-quit` (preventable), then every window is asked

@@ -81,6 +81,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     const self = strict(this, "BrowserWindow");
     world.windows.push(self);
+    world.app.emit("browser-window-created", preventable(), self);
     return self;
   }
   static getAllWindows(): FakeBrowserWindow[] {
@@ -245,6 +246,38 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.destroyWebContents();
     this.emit("closed");
     world.onWindowGone();
+  }
+  // Windows messages and the end of the user's session (Windows only in
+  // Electron; modelled everywhere so the shell's guards can be driven).
+  readonly windowMessageHooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    this.windowMessageHooks.set(message, callback);
+  }
+  isWindowMessageHooked(message: number): boolean {
+    return this.windowMessageHooks.has(message);
+  }
+  unhookWindowMessage(message: number): void {
+    this.windowMessageHooks.delete(message);
+  }
+  unhookAllWindowMessages(): void {
+    this.windowMessageHooks.clear();
+  }
+  /** Test control: Windows sends the window a message; its parameters arrive as bytes (8 on 64-bit). */
+  sendWindowMessage(message: number, wParam: Buffer = Buffer.alloc(8), lParam: Buffer = Buffer.alloc(8)): boolean {
+    const hook = this.windowMessageHooks.get(message);
+    if (!hook || this.destroyed) return false;
+    hook(wParam, lParam);
+    return true;
+  }
+  /** Test control: Windows asks whether the session may end (`query-session-end`); true when the window objected. */
+  querySessionEnd(reasons: string[] = ["shutdown"]): boolean {
+    const event = preventable({ reasons });
+    this.emit("query-session-end", event);
+    return event.defaultPrevented;
+  }
+  /** Test control: Windows ends the session (`session-end`). */
+  endSession(reasons: string[] = ["shutdown"]): void {
+    this.emit("session-end", preventable({ reasons }));
   }
   /** Test control: the page stops or starts answering again. */
   hang(): void {

@@ -15,8 +15,8 @@
 //   web-contents.ts    a page's contents, its preload's bridge, `webContents`
 //   session.ts         session, cookies, webRequest, certificate verifier
 //   ipc-main.ts, dialog.ts, net.ts, screen.ts, power-monitor.ts,
-//   auto-updater.ts, crash-reporter.ts, protocol.ts, global-shortcut.ts,
-//   safe-storage.ts, shell.ts
+//   notification.ts, auto-updater.ts, crash-reporter.ts, protocol.ts,
+//   global-shortcut.ts, safe-storage.ts, shell.ts
 //   strict.ts          the strict proxy and Electron's preventable events
 //   world.ts           the one shared world
 // To model more: add the member to its object's file (a new object gets a
@@ -35,11 +35,12 @@ import { FakeDialog } from "./dialog";
 import { FakeGlobalShortcut } from "./global-shortcut";
 import { FakeIpcMain } from "./ipc-main";
 import { net } from "./net";
+import { FakeNotification, notificationState } from "./notification";
 import { powerMonitor } from "./power-monitor";
 import { protocol } from "./protocol";
 import { FakeSafeStorage } from "./safe-storage";
 import { screen } from "./screen";
-import { FakeSession } from "./session";
+import { FakeSession, partitions } from "./session";
 import { FakeShell } from "./shell";
 import { webContents, type LoadScript } from "./web-contents";
 import { world } from "./world";
@@ -47,6 +48,8 @@ import { world } from "./world";
 export type { LoginItemSettings } from "./app";
 export { FakeBrowserWindow, FakeWebContentsView, type Rect } from "./browser-window";
 export type { MessageBoxRecord } from "./dialog";
+export { FakeClientRequest } from "./net";
+export { FakeNotification, type ShownNotification } from "./notification";
 export { FAKE_WORK_AREA } from "./screen";
 export type { CertificateVerifyProc, CertificateVerifyRequest, CookieChangeCause, CookieSetDetails, FakeCookie } from "./session";
 export type { PreventableEvent } from "./strict";
@@ -81,6 +84,7 @@ export const safeStorage = world.safeStorage;
 export const shell = world.shell;
 export const BrowserWindow = FakeBrowserWindow;
 export const WebContentsView = FakeWebContentsView;
+export const Notification = FakeNotification;
 export { net, screen, powerMonitor, autoUpdater, crashReporter, protocol, webContents };
 
 export function resetFakeElectron(): void {
@@ -107,6 +111,12 @@ export const fake = {
   get shell() {
     return world.shell;
   },
+  get notifications() {
+    return notificationState;
+  },
+  get partitions(): ReadonlyMap<string, FakeSession> {
+    return partitions;
+  },
   /** Every window ever created since the last reset, destroyed ones included. */
   get windows() {
     return world.windows;
@@ -124,6 +134,7 @@ export const fake = {
 export default {
   app,
   BrowserWindow,
+  Notification,
   WebContentsView,
   ipcMain,
   dialog,

@@ -1,7 +1,7 @@
 // `session`: one session's cookie jar, web requests, protocol handlers,
 // certificate verifier and preload scripts.
 import { EventEmitter } from "node:events";
-import { preventable, strict } from "./strict";
+import { preventable, shared, strict } from "./strict";
 
 export interface FakeCookie {
   name: string;
@@ -261,4 +261,17 @@ export class FakeSession extends EventEmitter {
   getPreloadScripts(): Array<{ type: string; filePath: string }> {
     return [...this.preloadScripts];
   }
+}
+
+/** Test control: the sessions `session.fromPartition` has made, by partition. */
+export const partitions = shared("__dovrelElectronFakePartitions", () => new Map<string, FakeSession>());
+
+/** `session.fromPartition`: one session per partition name, as Electron keeps them. */
+export function fromPartition(partition: string): FakeSession {
+  let found = partitions.get(partition);
+  if (!found) {
+    found = new FakeSession();
+    partitions.set(partition, found);
+  }
+  return found;
 }

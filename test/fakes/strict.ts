@@ -29,3 +29,16 @@ export function preventable(extra: Record<string, unknown> = {}): PreventableEve
   };
   return event;
 }
+
+/**
+ * One object for every instance of the fake's modules (a test that resets its
+ * modules loads the fake again): kept on globalThis like the world.
+ */
+export function shared<T>(key: string, make: () => T): T {
+  const store = globalThis as unknown as Record<string, T | undefined>;
+  const found = store[key];
+  if (found !== undefined) return found;
+  const made = make();
+  store[key] = made;
+  return made;
+}

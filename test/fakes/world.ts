@@ -11,7 +11,8 @@ import type { FakeIpcMain } from "./ipc-main";
 import { powerMonitor } from "./power-monitor";
 import type { FakeSafeStorage } from "./safe-storage";
 import { screen } from "./screen";
-import { FakeSession } from "./session";
+import { notificationState } from "./notification";
+import { FakeSession, fromPartition, partitions } from "./session";
 import type { FakeShell } from "./shell";
 import type { FakeWebContents, LoadScript } from "./web-contents";
 
@@ -22,7 +23,7 @@ export interface World {
   shell: FakeShell;
   ipcMain: FakeIpcMain;
   dialog: FakeDialog;
-  session: { defaultSession: FakeSession };
+  session: { defaultSession: FakeSession; fromPartition(partition: string, options?: { cache?: boolean }): FakeSession };
   windows: FakeBrowserWindow[];
   allContents: FakeWebContents[];
   loadScript: LoadScript;
@@ -52,7 +53,7 @@ function buildWorld(): World {
     shell: undefined as unknown as FakeShell,
     ipcMain: undefined as unknown as FakeIpcMain,
     dialog: undefined as unknown as FakeDialog,
-    session: { defaultSession: undefined as unknown as FakeSession },
+    session: { defaultSession: undefined as unknown as FakeSession, fromPartition },
     windows: [],
     allContents: [],
     loadScript: defaultLoadScript,
@@ -75,8 +76,12 @@ function buildWorld(): World {
       w.safeStorage.reset();
       w.shell.reset();
       w.session.defaultSession = new FakeSession();
+      partitions.clear();
       screen.removeAllListeners();
+      screen.resetDisplays();
       powerMonitor.removeAllListeners();
+      powerMonitor.onBatteryPower = false;
+      notificationState.reset();
       autoUpdater.removeAllListeners();
     },
   };

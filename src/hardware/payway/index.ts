@@ -1,37 +1,6 @@
-// Entry of the payment family: the stub switch that the shell sets from the
-// address it loads. While the switch is on (or off Windows) the payment
-// operations answer with canned results and never touch the vendor library.
-import { isWindows } from "../../app-env";
-import { createLogger } from "../../logger";
-
-const log = createLogger("payway");
-
-let debugMode = false;
-
-export function isDebugMode(): boolean {
-  return debugMode;
-}
-
-export function setDebugMode(enabled: boolean): void {
-  const next = Boolean(enabled);
-  if (next === debugMode) return;
-  debugMode = next;
-  if (next) log.log("debug mode enabled — DLL calls stubbed");
-  else log.log("debug mode disabled");
-}
-
-/** Debug mode becomes whether the address's query has a `debug` parameter (any value); a non-address turns it off. */
-export function applyDebugFromUrl(address: string): void {
-  let enabled = false;
-  try {
-    enabled = new URL(address).searchParams.has("debug");
-  } catch {
-    enabled = false;
-  }
-  setDebugMode(enabled);
-}
-
-/** Evaluated anew at every call: stubbed off Windows or in debug mode. */
-export function shouldStub(): boolean {
-  return !isWindows() || debugMode;
-}
+// Entry of the payment family: the `/pos/` routes the hardware server places
+// first, and the stub switch that the shell sets from each address it loads.
+// While the switch is on (or off Windows) the payment operations answer with
+// canned results and never touch the vendor library.
+export { getRoutes } from "./routes";
+export { applyDebugFromUrl, isDebugMode, setDebugMode } from "./payway";

@@ -1,5 +1,9 @@
-// Scale shutdown hook of the hardware server's stop; the scale work releases
-// its serial ports and sockets here.
-export async function shutdownScale(): Promise<void> {
-  // no scale is held yet
-}
+// The scale family as the hardware server sees it: its routes, and the
+// shutdown hook that stops polling, waits for the read in flight and
+// releases the scale's port.
+import type { HardwareShutdownHook } from "../route";
+import { disconnect } from "./manager";
+
+export { getRoutes } from "./routes";
+
+export const shutdownScale: HardwareShutdownHook = () => disconnect();

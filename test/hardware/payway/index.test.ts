@@ -30,16 +30,8 @@ describe("payment stub switch", () => {
     ]);
   });
 
-  it.each([
-    ["win32", false, false],
-    ["win32", true, true],
-    ["linux", false, true],
-  ] as const)("on %s with debug %s the operations are stubbed: %s", async (platform, debug, stubbed) => {
-    vi.resetModules();
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  it("offers the shell and the server exactly the routes and the switch", async () => {
     const payway = await import("../../../src/hardware/payway");
-    (await import("../../../src/app-env")).setPlatform(platform);
-    payway.setDebugMode(debug);
-    expect(payway.shouldStub()).toBe(stubbed);
+    expect(Object.keys(payway).sort()).toEqual(["applyDebugFromUrl", "getRoutes", "isDebugMode", "setDebugMode"]);
   });
 });

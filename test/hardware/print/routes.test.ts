@@ -18,7 +18,7 @@ import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
 import type { TestServer } from "../hardware-client";
 import { closedPort, startFakePrinter, type FakePrinter } from "./helpers/tcp-printer";
-import { startPtyPair, type PtyPair } from "./helpers/serial-lines";
+import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 
 const HOST = "127.31.13.2";
 let srv: TestServer;

@@ -6,7 +6,8 @@ import { setPlatform } from "../../../src/app-env";
 import type { PrintTransportResult } from "../../../src/hardware/print/failure-reason";
 import { nodeSerialPortAdapter, setSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/serial-port";
 import { printSerialBytes } from "../../../src/hardware/print/serial-send";
-import { scriptedAdapter, startPtyPair, type PtyPair, type ScriptedPortScript } from "./helpers/serial-lines";
+import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
+import { scriptedAdapter, type ScriptedPortScript } from "./helpers/serial-lines";
 
 const WATCHDOG_TEXT = (p: string, sent: number, total: number) =>
   `Timed out after 60s on ${p} (${sent}/${total} bytes sent). The port is likely held by another process, or the baud rate is too low for the payload size. Close the other process and retry.`;

@@ -1,0 +1,63 @@
+// The fingerprint family's touchpoints with the machine, in one place: where
+// the vendor libraries are, how they are bound, how OS programs run, the clock
+// the driver times its captures and re-opens by, the environment and the file
+// system the diagnostics search. Tests replace any of them with
+// `setFingerprintPlatform`.
+import fs from "node:fs";
+import { runProcess, type ProcessRunner } from "../../process-runner";
+import { DPFJ_DLL, DPFPDD_DLL, resolveDllPath } from "./vendors/digitalpersona/dll-paths";
+import { createDpfj, createDpfpdd, type DpfjApi, type DpfpddApi } from "./vendors/digitalpersona/native";
+
+export interface FingerprintPlatform {
+  /** The resolved path of the device library (dpfpdd.dll), or null. */
+  dpfpddPath(): string | null;
+  /** The resolved path of the template library (dpfj.dll), or null. */
+  dpfjPath(): string | null;
+  /** The device library's calls, bound from a path (kept per path once bound). */
+  bindDeviceLibrary(libraryPath: string): DpfpddApi;
+  /** The template library's calls, bound from a path (kept per path once bound). */
+  bindTemplateLibrary(libraryPath: string): DpfjApi;
+  runner: ProcessRunner;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  env(): NodeJS.ProcessEnv;
+  fileExists(file: string): boolean;
+}
+
+// Resolved once, when the family loads: the files do not move while it runs.
+const resolved = { dpfpdd: resolveDllPath(DPFPDD_DLL), dpfj: resolveDllPath(DPFJ_DLL) };
+
+/** A binding kept per library path; a failed bind is not kept, so the next use tries again. */
+function perPath<T>(bind: (libraryPath: string) => T): (libraryPath: string) => T {
+  const bound = new Map<string, T>();
+  return (libraryPath) => {
+    let api = bound.get(libraryPath);
+    if (!api) {
+      api = bind(libraryPath);
+      bound.set(libraryPath, api);
+    }
+    return api;
+  };
+}
+
+export const realFingerprintPlatform: FingerprintPlatform = {
+  dpfpddPath: () => resolved.dpfpdd,
+  dpfjPath: () => resolved.dpfj,
+  bindDeviceLibrary: perPath(createDpfpdd),
+  bindTemplateLibrary: perPath(createDpfj),
+  runner: runProcess,
+  now: () => Date.now(),
+  env: () => process.env,
+  fileExists: (file) => fs.existsSync(file),
+};
+
+let current: FingerprintPlatform = realFingerprintPlatform;
+
+export function getFingerprintPlatform(): FingerprintPlatform {
+  return current;
+}
+
+/** Replaces some touchpoints (tests); `null` restores the real ones. */
+export function setFingerprintPlatform(partial: Partial<FingerprintPlatform> | null): void {
+  current = partial ? { ...realFingerprintPlatform, ...partial } : realFingerprintPlatform;
+}

@@ -1,0 +1,661 @@
+// The update state machine against a scripted auto-update client, with fake
+// timers and the fake Electron's windows, notifications and quit.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserWindow, fake, powerMonitor, type FakeBrowserWindow } from "./fakes/electron";
+import { captureConsole } from "./helpers/console";
+import type { RecordingReporter } from "./helpers/recording-reporter";
+import { ScriptedUpdateClient } from "./helpers/scripted-update-client";
+
+type Updater = typeof import("../src/updater");
+
+const T0 = 1_700_000_000_000;
+const RESTART_BODY = "Dovrel se cerrará y volverá a abrirse automáticamente. Puede tardar hasta un minuto.";
+const QUIT_BODY = "Dovrel se cerrará para instalar la actualización. Puede tardar hasta un minuto.";
+
+interface Booted {
+  updater: Updater;
+  client: ScriptedUpdateClient;
+  factory: ReturnType<typeof vi.fn>;
+  win: FakeBrowserWindow;
+  rep: RecordingReporter;
+}
+
+let lines: string[];
+let booted: Booted | null = null;
+
+/** A fresh process: the updater module loads over a fresh fake, one window exists, then `initAutoUpdate`. */
+async function boot({ packaged = true, platform = "win32" as NodeJS.Platform, init = true } = {}): Promise<Booted> {
+  fake.reset();
+  vi.resetModules();
+  fake.app.isPackaged = packaged;
+  fake.app.version = "1.2.3";
+  (await import("../src/app-env")).setPlatform(platform);
+  const { createRecordingReporter } = await import("./helpers/recording-reporter");
+  const rep = createRecordingReporter().install();
+  const updater = await import("../src/updater");
+  const client = new ScriptedUpdateClient();
+  const factory = vi.fn(() => client);
+  updater.setUpdateClientFactory(factory);
+  const win = new BrowserWindow({});
+  if (init) updater.initAutoUpdate();
+  booted = { updater, client, factory, win, rep };
+  return booted;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The fresh check offers 1.2.4 again and the client reports its cached download complete again. */
+const again = (b: Booted) => b.client.pending.offerCached("1.2.4");
+
+/** Launch check answered: `version` offered and downloaded. */
+async function withDownloaded(version = "1.2.4"): Promise<Booted> {
+  const b = await boot();
+  const download = b.client.pending.offer(version);
+  await settle();
+  download.complete();
+  await settle();
+  expect(b.updater.getDesktopUpdateState()).toMatchObject({ status: "downloaded", targetVersion: version });
+  return b;
+}
+
+const status = (b: Booted) => b.updater.getDesktopUpdateState();
+const reports = (b: Booted) => b.rep.reports.map((r) => r.message);
+const errorLines = () => lines.filter((l) => l.startsWith("error:"));
+
+/** Flags of a promise: whether it settled and with what. */
+function track<T>(promise: Promise<T>): { settled: boolean; value?: T } {
+  const state: { settled: boolean; value?: T } = { settled: false };
+  void promise.then((value) => Object.assign(state, { settled: true, value }));
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  vi.spyOn(Math, "random").mockReturnValue(0.5);
+  lines = captureConsole();
+});
+
+afterEach(() => {
+  // whatever happened, the client's own install at quit never came back on
+  if (booted?.factory.mock.calls.length) expect(booted.client.autoInstallOnAppQuit).toBe(false);
+  booted?.rep.uninstall();
+  booted = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("start and events", () => {
+  it("at launch sets the client up, starts exactly one check and reads checking", async () => {
+    const b = await boot();
+    expect(b.client.autoDownload).toBe(true);
+    expect(b.client.autoInstallOnAppQuit).toBe(false);
+    expect(b.client.checks).toHaveLength(1);
+    expect(status(b)).toEqual({ supported: true, status: "checking", currentVersion: "1.2.3" });
+    b.updater.initAutoUpdate();
+    expect(b.factory).toHaveBeenCalledTimes(1);
+    expect(b.client.checks).toHaveLength(1);
+  });
+
+  it("routes the client's log through the updater tag, without response headers, and drops debug output", async () => {
+    const b = await boot();
+    b.client.logger!.info("Checking for update");
+    b.client.logger!.warn('Cannot download\nHeaders: {"set-cookie":"session=abc"}');
+    b.client.logger!.error(new Error('Error: HttpError: 404 Not Found\nHeaders: {"cookie":"a=b"}\n    at x'));
+    b.client.logger!.debug?.("updater cache dir: C:\\Users\\shop\\AppData");
+    expect(lines).toEqual(["log: [updater] Checking for update", "warn: [updater] Cannot download", "error: [updater] Error: HttpError: 404 Not Found"]);
+  });
+
+  it("follows available, progress and downloaded; nothing installs without a request or a quit", async () => {
+    const b = await boot();
+    const seen: string[] = [];
+    b.updater.onDesktopUpdateStateChange((s) => seen.push(s.status));
+    const download = b.client.pending.offer("1.2.4");
+    expect(status(b)).toEqual({ supported: true, status: "downloading", currentVersion: "1.2.3", targetVersion: "1.2.4", percent: 0 });
+    download.progress({ percent: 41.7, transferred: 417, total: 1_000, bytesPerSecond: 50 });
+    expect(status(b)).toEqual({
+      supported: true, status: "downloading", currentVersion: "1.2.3", targetVersion: "1.2.4",
+      percent: 41.7, transferred: 417, total: 1_000, bytesPerSecond: 50,
+    });
+    download.progress({ percent: 100.4 });
+    expect(status(b).percent).toBe(100);
+    vi.setSystemTime(T0 + 5_000);
+    download.complete();
+    await settle();
+    expect(status(b)).toEqual({ supported: true, status: "downloaded", currentVersion: "1.2.3", targetVersion: "1.2.4", percent: 100, checkedAt: T0 + 5_000 });
+    expect(b.updater.isDesktopUpdateReady()).toBe(true);
+    expect(seen).toEqual(["downloading", "downloading", "downloading", "downloaded"]);
+    expect(lines).toContain("log: [updater] update downloaded — waiting for operator restart or natural quit 1.2.4");
+    expect(b.rep.breadcrumbs.map((c) => [c.category, c.message, c.data?.version])).toEqual([
+      ["updater", "checking-for-update", undefined],
+      ["updater", "update-available", "1.2.4"],
+      ["updater", "update-downloaded", "1.2.4"],
+    ]);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it("a check whose download fails before any event moved the status answers its callers error, check_failed", async () => {
+    const b = await boot();
+    const joined = track(b.updater.checkForDesktopUpdate()); // joins the launch check
+    const download = b.client.pending.offer("1.2.4", { announce: false });
+    await settle();
+    expect(status(b).status).toBe("checking");
+    download.fail(new Error("net::ERR_CONNECTION_RESET"), { event: false });
+    await settle();
+    expect(joined.value).toMatchObject({ status: "error", failure: "check_failed" });
+    expect(lines).toContain("warn: [updater] checkForUpdates threw net::ERR_CONNECTION_RESET");
+    expect(b.client.checks).toHaveLength(1);
+  });
+});
+
+describe("failures of the client", () => {
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+  it.each(["net::ERR_INTERNET_DISCONNECTED", "net::ERR_NETWORK_CHANGED", "net::ERR_NETWORK_IO_SUSPENDED"])(
+    "%s during a download is logged as recoverable and reported nowhere",
+    async (message) => {
+      const b = await boot();
+      b.client.pending.offer("1.2.4");
+      vi.setSystemTime(T0 + 60 * 60_000);
+      b.client.emit("error", new Error(message));
+      expect(status(b)).toEqual({ supported: true, status: "error", currentVersion: "1.2.3", targetVersion: "1.2.4", checkedAt: T0 + 60 * 60_000, failure: "download_failed" });
+      expect(lines).toContain(`warn: [updater] recoverable network error ${message}`);
+      expect(errorLines()).toEqual([]);
+      expect(b.rep.reports).toEqual([]);
+    },
+  );
+
+  it("a checksum mismatch while checking is reported once, grouped by kind and code", async () => {
+    const b = await boot();
+    b.client.emit("error", new Error("sha512 checksum mismatch"));
+    expect(status(b)).toMatchObject({ status: "error", failure: "check_failed" });
+    expect(b.rep.reports).toHaveLength(1);
+    expect(b.rep.reports[0].message).toBe("desktop.updater_error");
+    expect(b.rep.reports[0].context).toEqual({
+      level: "warning",
+      fingerprint: ["desktop.updater_error", "check_failed", "unknown"],
+      tags: { event: "updater-error", failure: "check_failed", code: "unknown" },
+      extra: { message: "sha512 checksum mismatch", currentVersion: "1.2.3", targetVersion: undefined },
+    });
+    expect(errorLines()).toEqual(["error: [updater] error sha512 checksum mismatch"]);
+  });
+
+  it("an HTTP failure of the download is reported without its response headers", async () => {
+    const b = await boot();
+    b.client.pending.offer("1.2.4");
+    b.client.emit("error", withCode('404 Not Found\nHeaders: {"set-cookie":["__cf_bm=secret-cookie"]}', "HTTP_ERROR_404"));
+    expect(b.rep.reports[0].context).toMatchObject({
+      fingerprint: ["desktop.updater_error", "download_failed", "HTTP_ERROR_404"],
+      tags: { failure: "download_failed", code: "HTTP_ERROR_404" },
+      extra: { message: "404 Not Found", targetVersion: "1.2.4" },
+    });
+    expect(JSON.stringify([lines, b.rep.reports])).not.toContain("secret-cookie");
+  });
+
+  // [ms after launch of the failure, a resume that long after launch (or none), reported]
+  it.each([
+    [5_000, null, false],
+    [6 * 60_000, null, true],
+    [6 * 60_000, 4 * 60_000, false],
+    [10 * 60_000, 4 * 60_000, true],
+  ])("a name-resolution failure %i ms after launch (resume at %s) reported: %s", async (at, resumeAt, reported) => {
+    const b = await boot();
+    b.client.pending.noUpdate();
+    await settle();
+    if (resumeAt !== null) {
+      vi.setSystemTime(T0 + resumeAt);
+      powerMonitor.resume();
+      b.client.pending.noUpdate();
+      await settle();
+    }
+    vi.setSystemTime(T0 + at);
+    b.client.emit("error", new Error("net::ERR_NAME_NOT_RESOLVED"));
+    expect(reports(b)).toEqual(reported ? ["desktop.updater_error"] : []);
+    if (reported) expect(b.rep.reports[0].context.tags).toMatchObject({ code: "ERR_NAME_NOT_RESOLVED" });
+  });
+});
+
+describe("schedule", () => {
+  it.each([
+    [0, 3_300_000],
+    [0.5, 3_600_000],
+    [0.999, 3_899_400],
+  ])("with r = %s the next check starts %i ms after the last one ended, by a timer that holds nothing", async (r, delay) => {
+    vi.spyOn(Math, "random").mockReturnValue(r);
+    const timers: NodeJS.Timeout[] = [];
+    const original = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms?: number) => {
+      const timer = original(fn, ms);
+      timers.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const b = await boot();
+    await vi.advanceTimersByTimeAsync(20 * 60_000); // a slow launch check, download included
+    b.client.pending.noUpdate();
+    await settle();
+    expect(timers.every((t) => !t.hasRef())).toBe(true);
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(b.client.checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.client.checks).toHaveLength(2);
+    expect(status(b).status).toBe("checking");
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    b.client.pending.noUpdate();
+    await settle();
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(b.client.checks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.client.checks).toHaveLength(3);
+  });
+
+  it("a resume checks at once and leaves the schedule alone; callers meanwhile share one check", async () => {
+    const b = await boot();
+    b.client.pending.noUpdate();
+    await settle();
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    powerMonitor.resume();
+    expect(b.client.checks).toHaveLength(2);
+    const page = track(b.updater.checkForDesktopUpdate());
+    powerMonitor.resume();
+    expect(b.client.checks).toHaveLength(2);
+    b.client.pending.noUpdate();
+    await settle();
+    expect(page.value).toMatchObject({ status: "up-to-date" });
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(b.client.checks).toHaveLength(3);
+  });
+});
+
+describe("installing only a verified update", () => {
+  type Answer = (b: Booted) => Promise<void> | void;
+  const replaced: Answer = async (b) => {
+    const download = b.client.pending.offer("1.2.5");
+    await settle();
+    download.complete();
+  };
+  const withdrawn: Answer = (b) => b.client.pending.noUpdate();
+  const offline: Answer = (b) => b.client.pending.fail(new Error("net::ERR_INTERNET_DISCONNECTED"));
+  const noFreshEvent: Answer = (b) => b.client.pending.offer("1.2.4").resolveSilently();
+  const silent: Answer = () => vi.advanceTimersByTimeAsync(10_000).then(() => undefined);
+
+  // [the fresh check's answer, verified, the record afterwards, the answer]
+  const answers = [
+    ["offers the same version, downloaded again", true, { status: "installing", targetVersion: "1.2.4" }, again],
+    ["offers a newer version", false, { status: "downloaded", targetVersion: "1.2.5" }, replaced],
+    ["withdraws the version", false, { status: "up-to-date" }, withdrawn],
+    ["fails while the link is down", false, { status: "error", failure: "install_failed", targetVersion: "1.2.4" }, offline],
+    ["names the version without a fresh download-complete event", false, { status: "error", failure: "install_failed", targetVersion: "1.2.4" }, noFreshEvent],
+    ["never answers", false, { status: "error", failure: "install_failed", targetVersion: "1.2.4" }, silent],
+  ] as const;
+
+  it.each(answers)("operator request, feed %s: verified %s", async (_name, verified, after, answer) => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    expect(status(b)).toEqual({ supported: true, status: "installing", currentVersion: "1.2.3", targetVersion: "1.2.4" });
+    expect(b.updater.isDesktopUpdateInstalling()).toBe(true);
+    expect(b.client.checks).toHaveLength(2);
+    await answer(b);
+    await settle();
+    expect(request).toEqual({ settled: true, value: verified });
+    expect(status(b)).toMatchObject(after);
+    expect(fake.notifications.shown).toEqual(verified ? [{ title: "Actualizando Dovrel", body: RESTART_BODY }] : []);
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(b.client.installs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.client.installs).toEqual(verified ? [[true, true]] : []);
+    expect(fake.app.quitCalls).toBe(0);
+    expect(reports(b)).toEqual([]);
+  });
+
+  it.each(answers)("natural quit, feed %s: continuation %s", async (_name, verified, _after, answer) => {
+    const b = await withDownloaded();
+    const quit = track(b.updater.prepareDesktopUpdateForQuit());
+    await settle();
+    await answer(b);
+    await settle();
+    expect(quit.settled).toBe(true);
+    expect(typeof quit.value === "function").toBe(verified);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+    if (!verified) return;
+    (quit.value as () => void)();
+    expect(b.client.installs).toEqual([[true, false]]);
+    expect(fake.notifications.shown).toEqual([{ title: "Actualizando Dovrel", body: QUIT_BODY }]);
+    expect(fake.app.quitCalls).toBe(1);
+  });
+
+  it("a fresh check that never answers ends the verification at 10 s; its late answer installs nothing", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(request.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request.value).toBe(false);
+    await b.client.pending.offerCached("1.2.4");
+    await settle();
+    expect(status(b)).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.client.installs).toEqual([]);
+    expect(b.client.checks).toHaveLength(2);
+  });
+
+  it("a replacement whose download outlasts the bound: false, still downloading, then downloaded without installing", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    const download = b.client.pending.offer("1.2.5");
+    download.progress({ percent: 10 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(request.value).toBe(false);
+    expect(status(b)).toMatchObject({ status: "downloading", targetVersion: "1.2.5", percent: 10 });
+    download.complete();
+    await settle();
+    expect(status(b)).toMatchObject({ status: "downloaded", targetVersion: "1.2.5" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it("after a replacement, a new request verifies the new version and installs it once", async () => {
+    const b = await withDownloaded();
+    const first = track(b.updater.installDesktopUpdate());
+    await settle();
+    await replaced(b);
+    await settle();
+    expect(first.value).toBe(false);
+    const second = track(b.updater.installDesktopUpdate());
+    await settle();
+    await b.client.pending.offerCached("1.2.5");
+    await settle();
+    expect(second.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+
+  it("a manual check that finds a newer version answers when it is downloaded and installs nothing", async () => {
+    const b = await withDownloaded();
+    const check = track(b.updater.checkForDesktopUpdate());
+    expect(status(b)).toEqual({ supported: true, status: "checking", currentVersion: "1.2.3" });
+    await replaced(b);
+    await settle();
+    expect(check.value).toMatchObject({ status: "downloaded", targetVersion: "1.2.5", percent: 100 });
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it("requests and checks are refused while a version is under verification", async () => {
+    const b = await withDownloaded();
+    const first = track(b.updater.installDesktopUpdate());
+    await settle();
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    await expect(b.updater.checkForDesktopUpdate()).resolves.toMatchObject({ status: "installing" });
+    powerMonitor.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.client.checks).toHaveLength(2);
+    await again(b);
+    await settle();
+    expect(first.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+
+  it("a request with nothing downloaded answers false at once and starts no check", async () => {
+    const b = await boot();
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    expect(b.client.checks).toHaveLength(1);
+    expect(status(b).status).toBe("checking");
+  });
+
+  it.each([
+    ["isSupported throws", () => (fake.notifications.supported = new Error("no notification server"))],
+    ["show throws", () => (fake.notifications.showError = new Error("toast failed"))],
+  ])("a notice that cannot be shown (%s) is logged and the install goes on", async (_name, breakIt) => {
+    const b = await withDownloaded();
+    breakIt();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    expect(lines.some((l) => l.startsWith("warn: [updater] failed to show install notification"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+
+  it("without notification support the install goes on silently", async () => {
+    const b = await withDownloaded();
+    fake.notifications.supported = false;
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    expect(fake.notifications.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+});
+
+describe("quitting during an operator install", () => {
+  it.each([
+    ["offers the same version", true, (b: Booted) => b.client.pending.offerCached("1.2.4")],
+    ["offers a newer version", false, (b: Booted) => b.client.pending.offer("1.2.5").complete()],
+    ["fails", false, (b: Booted) => b.client.pending.fail(new Error("sha512 checksum mismatch"))],
+  ])("a quit joins the waiting verification; the feed %s (verified %s)", async (_name, verified, answer) => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    const quit = track(b.updater.prepareDesktopUpdateForQuit());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([request.settled, quit.settled]).toEqual([false, false]);
+    expect(b.client.checks).toHaveLength(2);
+    await answer(b);
+    await settle();
+    expect(request.value).toBe(verified);
+    expect(typeof quit.value === "function").toBe(verified);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+    if (!verified) return;
+    (quit.value as () => void)();
+    expect(b.client.installs).toEqual([[true, true]]);
+    expect(fake.notifications.shown.map((n) => n.body)).toEqual([RESTART_BODY, RESTART_BODY]);
+    expect(fake.app.quitCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toHaveLength(1);
+  });
+
+  it("a quit during the notice delay takes the install over: one installer, with run after", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await b.client.pending.offerCached("1.2.4");
+    await settle();
+    expect(request.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    const install = await b.updater.prepareDesktopUpdateForQuit();
+    expect(b.client.checks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+    install!();
+    expect(b.client.installs).toEqual([[true, true]]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toHaveLength(1);
+  });
+
+  it("a quit that joins a verification whose check never answers settles with it after 10 s", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    const quit = track(b.updater.prepareDesktopUpdateForQuit());
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(quit.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([request.value, quit.value]).toEqual([false, null]);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it.each(["checking", "downloading"])("a quit while a check is %s installs nothing, even with an earlier complete download", async (at) => {
+    const b = await withDownloaded();
+    void b.updater.checkForDesktopUpdate();
+    if (at === "downloading") b.client.pending.offer("1.2.4");
+    expect(status(b).status).toBe(at);
+    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
+    expect(b.client.checks).toHaveLength(2);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it.each([
+    ["from the notice delay: the shell stays open with an error", "request"],
+    ["from the quit path: reported, and the shell quits all the same", "quit"],
+  ])("an installer that cannot start %s", async (_name, via) => {
+    const b = await withDownloaded();
+    b.client.installError = new Error("spawn EACCES");
+    if (via === "request") {
+      const request = track(b.updater.installDesktopUpdate());
+      await settle();
+      await again(b);
+      await settle();
+      expect(request.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_200);
+    } else {
+      const quit = track(b.updater.prepareDesktopUpdateForQuit());
+      await settle();
+      await again(b);
+      await settle();
+      (quit.value as () => void)();
+    }
+    expect(b.client.installs).toHaveLength(1);
+    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
+    expect(errorLines()).toEqual(["error: [updater] quitAndInstall failed spawn EACCES"]);
+    expect(b.rep.reports.map((r) => [r.message, r.context])).toEqual([
+      ["desktop.updater_install_failed", { level: "warning", tags: { event: "updater-install-failed" }, extra: { message: "spawn EACCES", currentVersion: "1.2.3", targetVersion: "1.2.4" } }],
+    ]);
+    expect(fake.app.quitCalls).toBe(via === "quit" ? 1 : 0);
+  });
+});
+
+describe("the end of the Windows session", () => {
+  const WM_ENDSESSION = 0x0016;
+  const TRUE_HIGH_BYTE = Buffer.from([0, 0, 0, 0, 0, 0, 1, 0]);
+  const FALSE = Buffer.alloc(8);
+
+  it("a shutdown query during an operator verification fails it at once; the quit path gives none", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    expect(b.win.querySessionEnd()).toBe(false);
+    await settle();
+    expect(request.value).toBe(false);
+    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
+    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
+    await again(b);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it("a shutdown query during the notice delay stops the installer", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    b.win.querySessionEnd();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed" });
+  });
+
+  it("a cancelled shutdown (WM_ENDSESSION FALSE) lets a new request through", async () => {
+    const b = await withDownloaded();
+    b.win.querySessionEnd();
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    expect(b.client.checks).toHaveLength(1);
+    expect(b.win.sendWindowMessage(WM_ENDSESSION, FALSE)).toBe(true);
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+
+  it("an interrupted install is not resumed after a cancelled shutdown; a check brings it back for a new request", async () => {
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    b.win.querySessionEnd();
+    b.win.sendWindowMessage(WM_ENDSESSION, FALSE);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.client.installs).toEqual([]);
+    expect(status(b).status).toBe("error");
+    const check = track(b.updater.checkForDesktopUpdate());
+    await again(b);
+    await settle();
+    expect(check.value).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
+    const second = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(second.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(b.client.installs).toEqual([[true, true]]);
+  });
+
+  it.each([
+    ["WM_ENDSESSION TRUE (one nonzero byte)", (b: Booted) => b.win.sendWindowMessage(WM_ENDSESSION, TRUE_HIGH_BYTE)],
+    ["session-end on the window", (b: Booted) => b.win.endSession()],
+    ["session-end on a window opened later", () => new BrowserWindow({}).endSession()],
+    ["WM_ENDSESSION TRUE on a window opened later", () => new BrowserWindow({}).sendWindowMessage(WM_ENDSESSION, TRUE_HIGH_BYTE)],
+  ])("after %s a FALSE message does not reopen installs", async (_name, endIt) => {
+    const b = await withDownloaded();
+    endIt(b);
+    b.win.sendWindowMessage(WM_ENDSESSION, FALSE);
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
+    expect(b.client.checks).toHaveLength(1);
+    expect(b.client.installs).toEqual([]);
+  });
+
+  it("checks and downloads go on while the session ends", async () => {
+    const b = await withDownloaded();
+    b.win.querySessionEnd();
+    const check = track(b.updater.checkForDesktopUpdate());
+    await b.client.pending.offerCached("1.2.4");
+    await settle();
+    expect(check.value).toMatchObject({ status: "downloaded" });
+  });
+});
+
+describe("builds without updates", () => {
+  it.each([
+    [false, "win32", "[updater] skipping init — not a packaged build"],
+    [true, "linux", "[updater] skipping init — auto-update is Windows-only"],
+    [false, "linux", "[updater] skipping init — not a packaged build"],
+  ] as const)("packaged %s on %s: idle and unsupported, nothing runs", async (packaged, platform, line) => {
+    const b = await boot({ packaged, platform });
+    const idle = { supported: false, status: "idle", currentVersion: "1.2.3" };
+    expect(b.factory).not.toHaveBeenCalled();
+    expect(lines).toEqual([`log: ${line}`]);
+    await expect(b.updater.checkForDesktopUpdate()).resolves.toEqual(idle);
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
+    powerMonitor.resume();
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(b.updater.getDesktopUpdateState()).toEqual(idle);
+    expect(b.client.checks).toEqual([]);
+  });
+
+  it("before initAutoUpdate a supported build refuses checks and installs", async () => {
+    const b = await boot({ init: false });
+    await expect(b.updater.checkForDesktopUpdate()).resolves.toEqual({ supported: true, status: "idle", currentVersion: "1.2.3" });
+    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
+    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
+    expect(b.factory).not.toHaveBeenCalled();
+  });
+});
