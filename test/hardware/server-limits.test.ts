@@ -200,4 +200,26 @@ describe("key guessing", () => {
     // connections past the waiting cap were closed without an answer
     expect(closedUnanswered).toBeGreaterThan(0);
   }, 30_000);
+
+  it("keeps a given-up guess's place until its turn, so not waiting for the answer gains nothing", async () => {
+    srv = await startTestServer({ routes, keyGuard: { freeFailures: 0, spacingStepMs: 800, maxSpacingMs: 800, maxWaiting: 2 } });
+    const server = srv;
+    // two wrong guesses whose clients hang up at once (the first is answered
+    // at once, the second at 800 ms, the third would be at 1.6 s)
+    const hangUp = async (key: string) => {
+      const s = await tlsConnect(server);
+      s.write(`GET /t/live HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${key}\r\n\r\n`);
+      await new Promise((r) => setTimeout(r, 30));
+      s.destroy();
+    };
+    await hangUp("0000");
+    await hangUp("0001");
+    await hangUp("0002");
+    // two places are still taken: a new connection is closed before anything is judged
+    const early = net.connect(server.port, "127.0.0.1");
+    expect(await closesAfter(early)).toBeLessThan(500);
+    // once the places have had their turn, the right key is served again on a new connection
+    await new Promise((r) => setTimeout(r, 1_800));
+    expect((await server.request({ path: "/t/live" })).json()).toEqual({ alive: true });
+  });
 });
