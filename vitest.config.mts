@@ -16,6 +16,8 @@ export default defineConfig({
     setupFiles: [path.resolve(root, "test/setup.ts")],
     server: { deps: { inline: [/@sentry\/electron/] } },
     pool: "forks",
+    // the server module starts no DNS-SD browse on the real network when it loads
+    env: { DOVREL_PRINT_BACKGROUND_DISCOVERY: "0" },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

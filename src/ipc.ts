@@ -1,8 +1,15 @@
 // Messaging between the main process and the page of the main window: the
-// channel names, a `handle` that answers only the main window's own page, and
-// pushes to every live window.
+// channel names, a `handle` that answers only the main window's own page
+// (its main frame, showing an allowed origin, a preview address or one of
+// the shell's local pages), and pushes to every live window.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from "electron";
+import { DESKTOP_CONFIG } from "./config";
 import { createLogger } from "./logger";
+import { currentMainWindow } from "./main-window";
+import { isOriginAllowed } from "./security";
+import { RESOURCES_DIR } from "./window-pages";
 
 const log = createLogger("main");
 
@@ -12,29 +19,51 @@ import type { IpcChannel } from "./ipc-channels";
 /** Text of the failed reply a foreign sender gets. */
 export const FOREIGN_SENDER_ERROR = "ipc_sender_refused";
 
-let mainWindowSource: () => BrowserWindow | null = () => null;
-
-/** The main module tells this one which window is the main window. */
-export function setMainWindowSource(source: () => BrowserWindow | null): void {
-  mainWindowSource = source;
-}
+export { setMainWindowSource } from "./main-window";
 
 interface FrameLike {
   processId?: number;
   routingId?: number;
+  url?: string;
 }
 
-/** True when the request comes from the main frame of the main window's page. */
+/** The shell's own pages that may use the bridge (the loader view has none; the offline page does). */
+export const BRIDGE_LOCAL_PAGES = ["offline.html", "loader.html"];
+
+/**
+ * True when the address is one the bridge answers: an allowed origin, a
+ * preview address, or one of the shell's local pages.
+ */
+export function isBridgeAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "file:") {
+    let file: string;
+    try {
+      file = fileURLToPath(url);
+    } catch {
+      return false;
+    }
+    return BRIDGE_LOCAL_PAGES.some((name) => path.resolve(file) === path.resolve(RESOURCES_DIR, name));
+  }
+  return isOriginAllowed(address, DESKTOP_CONFIG.allowedOrigins);
+}
+
+/** True when the request comes from the main frame of the main window's page, showing a bridge address. */
 export function isMainWindowSender(event: Pick<IpcMainInvokeEvent, "sender" | "senderFrame">): boolean {
-  const win = mainWindowSource();
+  const win = currentMainWindow();
   if (!win || win.isDestroyed()) return false;
   const contents = win.webContents;
   if (!contents || contents.isDestroyed() || event.sender !== contents) return false;
   const frame = event.senderFrame as FrameLike | null | undefined;
   const main = contents.mainFrame as FrameLike | null | undefined;
   if (!frame || !main) return false;
-  if ((frame as unknown) === (main as unknown)) return true;
-  return frame.processId === main.processId && frame.routingId === main.routingId;
+  const isMain = (frame as unknown) === (main as unknown) || (frame.processId === main.processId && frame.routingId === main.routingId);
+  return isMain && isBridgeAddress(String(frame.url ?? ""));
 }
 
 export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

@@ -31,7 +31,9 @@ import {
   installCertificateAllowlist,
   installKioskFocusGuard,
   installKioskMinimizeGuard,
+  installPermissionHandlers,
   installSessionCertificateAllowlist,
+  setOwnServerCertificate,
 } from "./security";
 import { installDeviceSessionBackup, readDeviceSessionToken, restoreDeviceSessionIfMissing } from "./device-session";
 import { registerDebugShortcut } from "./debug-mode";
@@ -216,6 +218,7 @@ export function createWindow(): BrowserWindow {
 
   const contents = win.webContents;
   hardenWindowContents(contents, DESKTOP_CONFIG);
+  installPermissionHandlers(contents.session, DESKTOP_CONFIG);
   installSessionCertificateAllowlist(contents.session);
   installKioskFocusGuard(win);
   installKioskMinimizeGuard(win);
@@ -373,12 +376,20 @@ async function onReady(): Promise<void> {
     registerIpcHandlers({ getMainWindow, getCurrentTargetUrl, setWebRelease });
     registerDownloadIpc();
     registerAutoUpdateIpc();
-    let starting: Promise<void>;
+    let starting: Promise<{ cert?: string } | void>;
     try {
       starting = startServer();
     } catch (error) {
       starting = Promise.reject(error);
     }
+    // The window trusts on the hardware server's port only the certificate
+    // that this server presents, known once it listens.
+    starting.then(
+      (address) => {
+        if (address && typeof address.cert === "string") setOwnServerCertificate(address.cert);
+      },
+      () => undefined,
+    );
     starting.catch((error: unknown) => {
       log.error("hardware server failed to start (continuing without it)", errorMessage(error));
       Sentry.captureException(error, { tags: { event: "hardware-server-start-failed" } });
@@ -419,7 +430,9 @@ function start(): void {
     "wss://127.0.0.1:52181",
     "wss://localhost:52181",
   ]) {
-    installCertificateAllowlist(address);
+    installCertificateAllowlist(address, {
+      ownServer: address === HARDWARE_SERVICE_URL || address === loopback(HARDWARE_SERVICE_URL),
+    });
   }
   setMainWindowSource(() => mainWindow);
   setShellFacts(() => ({ version: app.getVersion(), packaged: app.isPackaged }));

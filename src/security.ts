@@ -1,5 +1,5 @@
-// Kiosk hardening of the main window and trust for the loopback services'
-// self-signed certificates.
+// Kiosk hardening of the main window, its permission decisions, and trust
+// for the loopback services' self-signed certificates.
 //
 // Kiosk: one process-wide flag, the focus guard (a blur in kiosk mode pulls
 // the window forward again 50 ms later), the minimize guard (a minimize in
@@ -7,8 +7,16 @@
 // last second) and the page guards (navigation, new windows, context menu,
 // zoom, keyboard).
 //
+// Permissions: the page may use the camera and microphone (the recordings it
+// stores) from the main frame of an allowed origin or preview address; every
+// other permission, and any request from another frame or page, is denied and
+// logged once.
+//
 // Certificates: an allow-list of scheme://host:port entries. The
-// application-wide `certificate-error` hook accepts loads under an entry. The
+// application-wide `certificate-error` hook accepts loads of the main
+// window's page under an entry; entries served by the shell's own hardware
+// server accept only that server's certificate (and none before it is
+// known). The
 // session verifier only learns the host name of a connection, not its port,
 // so it trusts a certificate presented by a listed host only when it is the
 // very certificate that a listed port of that host serves: the main process
@@ -21,6 +29,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { app, BrowserWindow, shell, type Event as ElectronEvent } from "electron";
 import { matchesOriginPattern, PREVIEW_ORIGIN_PATTERNS, type DesktopConfig } from "./config";
+import { currentMainWindow } from "./main-window";
 import { createLogger } from "./logger";
 
 const log = createLogger("security");
@@ -194,6 +203,102 @@ export function hardenWindowContents(contents: Electron.WebContents, config: Des
 }
 
 // ---------------------------------------------------------------------------
+// Permissions
+
+/**
+ * What the page uses: camera and microphone for its recordings ("media",
+ * audio and video). Playing sound (the kiosk avatar's speech) and the page's
+ * calls to the loopback server need no permission.
+ */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(["media"]);
+const GRANTED_MEDIA_TYPES: ReadonlySet<string> = new Set(["audio", "video"]);
+
+const loggedPermissionDenials = new Set<string>();
+
+function originOf(address: string | undefined): string {
+  try {
+    return new URL(String(address ?? "")).origin;
+  } catch {
+    return String(address ?? "");
+  }
+}
+
+interface PermissionAsk {
+  contents: Electron.WebContents | null;
+  permission: string;
+  /** The asking frame's address (request) or origin (check). */
+  address: string;
+  isMainFrame: boolean;
+  mediaTypes: readonly string[];
+}
+
+/** True when the permission is granted; a denial is logged once per permission and origin. */
+export function decidePermission(ask: PermissionAsk, config: DesktopConfig): boolean {
+  const win = currentMainWindow();
+  const granted =
+    GRANTED_PERMISSIONS.has(ask.permission) &&
+    ask.mediaTypes.every((t) => GRANTED_MEDIA_TYPES.has(t)) &&
+    ask.isMainFrame &&
+    win !== null &&
+    !win.isDestroyed() &&
+    ask.contents === win.webContents &&
+    isOriginAllowed(ask.address, config.allowedOrigins);
+  if (!granted) {
+    const origin = originOf(ask.address);
+    const key = `${ask.permission} ${origin}`;
+    if (!loggedPermissionDenials.has(key)) {
+      loggedPermissionDenials.add(key);
+      log.warn(`denied permission ${ask.permission} to ${origin || "an unknown origin"}`);
+    }
+  }
+  return granted;
+}
+
+interface PermissionRequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: string[];
+}
+
+interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaType?: string;
+}
+
+/** Request and check handlers on the window's session: only what `decidePermission` grants. */
+export function installPermissionHandlers(ses: Electron.Session, config: DesktopConfig): void {
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const d = details as PermissionRequestDetails;
+    callback(
+      decidePermission(
+        {
+          contents,
+          permission,
+          address: d.requestingUrl ?? "",
+          isMainFrame: d.isMainFrame === true,
+          mediaTypes: d.mediaTypes ?? [],
+        },
+        config,
+      ),
+    );
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const d = details as PermissionCheckDetails;
+    return decidePermission(
+      {
+        contents,
+        permission,
+        address: d.requestingUrl || requestingOrigin,
+        isMainFrame: d.isMainFrame === true,
+        mediaTypes: d.mediaType && d.mediaType !== "unknown" ? [d.mediaType] : [],
+      },
+      config,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
 // Loopback certificate trust
 
 export const CERT_PROBE_TIMEOUT_MS = 2_000;
@@ -202,6 +307,12 @@ export const certAllowedPrefixes = new Set<string>();
 export const certAllowedHostnames = new Set<string>();
 /** "host:port" of each entry that parses. */
 const allowedConnections = new Map<string, { host: string; port: number }>();
+/** Entries (and their "host:port") that the shell's own hardware server serves. */
+const ownServerPrefixes = new Set<string>();
+const ownServerConnections = new Set<string>();
+/** SHA-256 of the certificate the shell's own server serves; null until it listens. */
+let ownServerDigest: string | null = null;
+const loggedOwnServerRefusals = new Set<string>();
 const sessionsWithCertVerifier = new WeakSet<object>();
 const certDebugEnabled = process.env.DOVREL_CERT_DEBUG === "1";
 const loggedSessionCertAllow = new Set<string>();
@@ -214,9 +325,14 @@ function stripBrackets(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
-/** Adds one allow-list entry (scheme, host and port, no path). */
-export function installCertificateAllowlist(address: string): void {
+/**
+ * Adds one allow-list entry (scheme, host and port, no path). `ownServer`:
+ * the shell's own hardware server answers there, so only its certificate
+ * (`setOwnServerCertificate`) is trusted on it.
+ */
+export function installCertificateAllowlist(address: string, options: { ownServer?: boolean } = {}): void {
   certAllowedPrefixes.add(address);
+  if (options.ownServer) ownServerPrefixes.add(address);
   let url: URL | null = null;
   try {
     url = new URL(address);
@@ -230,13 +346,21 @@ export function installCertificateAllowlist(address: string): void {
     const port = url.port ? Number(url.port) : DEFAULT_PORTS[url.protocol];
     certAllowedHostnames.add(host);
     if (port) allowedConnections.set(`${host}:${port}`, { host, port });
+    if (port && options.ownServer) ownServerConnections.add(`${host}:${port}`);
   }
   if (!certificateErrorHookInstalled) {
     certificateErrorHookInstalled = true;
     app.on(
       "certificate-error",
-      (event: ElectronEvent, _contents: unknown, url: string, _error: string, _certificate: unknown, callback: (trust: boolean) => void) => {
-        if (isCertificateUrlAllowlisted(url)) {
+      (
+        event: ElectronEvent,
+        contents: unknown,
+        url: string,
+        _error: string,
+        certificate: { data?: string } | null,
+        callback: (trust: boolean) => void,
+      ) => {
+        if (acceptCertificateError(contents, url, certificate?.data ?? "")) {
           event.preventDefault();
           callback(true);
         } else {
@@ -245,6 +369,35 @@ export function installCertificateAllowlist(address: string): void {
       },
     );
   }
+}
+
+/** The shell's own server's certificate (PEM), once it listens; null forgets it. */
+export function setOwnServerCertificate(pem: string | null): void {
+  ownServerDigest = pem === null ? null : certificateDigest(pem);
+}
+
+function isOwnServerUrl(address: string): boolean {
+  for (const prefix of ownServerPrefixes) if (followedByBoundary(address, prefix)) return true;
+  return false;
+}
+
+/**
+ * The certificate-error hook's decision: a load of the main window's page
+ * under an allow-list entry; on the own server's entries, only with its
+ * certificate.
+ */
+function acceptCertificateError(contents: unknown, url: string, certificatePem: string): boolean {
+  const win = currentMainWindow();
+  if (!win || win.isDestroyed() || contents !== win.webContents) return false;
+  if (!isCertificateUrlAllowlisted(url)) return false;
+  if (!isOwnServerUrl(url)) return true;
+  if (ownServerDigest !== null && certificateDigest(certificatePem) === ownServerDigest) return true;
+  const origin = originOf(url);
+  if (!loggedOwnServerRefusals.has(origin)) {
+    loggedOwnServerRefusals.add(origin);
+    log.warn(`refused a certificate on ${origin} that is not the hardware server's own`);
+  }
+  return false;
 }
 
 /** True when the address begins with an entry followed by its end or "/", "?", "#". */
@@ -306,9 +459,17 @@ function probeServedCertificate(host: string, port: number): Promise<string | nu
   return probe;
 }
 
-/** True when `digest` is what one of the host's listed ports serves (cache first, then a fresh read). */
+/**
+ * True when `digest` is what one of the host's listed ports serves: the own
+ * server's known certificate for its ports (never read off the port, which
+ * another program may hold), the cache and then a fresh read for the others.
+ */
 async function isServedByListedPort(host: string, digest: string): Promise<boolean> {
-  const targets = [...allowedConnections.values()].filter((c) => c.host === host);
+  const all = [...allowedConnections.values()].filter((c) => c.host === host);
+  if (ownServerDigest !== null && digest === ownServerDigest && all.some((c) => ownServerConnections.has(`${c.host}:${c.port}`))) {
+    return true;
+  }
+  const targets = all.filter((c) => !ownServerConnections.has(`${c.host}:${c.port}`));
   if (targets.some((t) => servedDigests.get(`${t.host}:${t.port}`) === digest)) return true;
   const fresh = await Promise.all(targets.map((t) => probeServedCertificate(t.host, t.port)));
   return fresh.includes(digest);

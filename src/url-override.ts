@@ -5,6 +5,7 @@
 // target address stays the start-up one, so retries, crash recovery and the
 // next start go back to it.
 import { app, BrowserWindow, dialog } from "electron";
+import { inlineOnlyPolicyMeta } from "./csp";
 import { DESKTOP_CONFIG, matchesOriginPattern, PREVIEW_DOMAIN, PREVIEW_ORIGIN_PATTERNS, STAGING_PREVIEW_ORIGIN } from "./config";
 import { applyDebugFromUrl } from "./hardware/payway";
 import { createLogger, unownedTag } from "./logger";
@@ -57,7 +58,7 @@ function escapeHtml(text: string): string {
 /** The dialog's page: the address field, the hint and three buttons; its result goes into the document title. */
 export function buildUrlOverrideDialogHtml(): string {
   const hint = `Allowed: ${[PREVIEW_PATTERN_TEXT, STAGING_HOST, "localhost", "chrome://gpu"].join(", ")}`;
-  return `<!doctype html>
+  const html = `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
@@ -104,6 +105,8 @@ export function buildUrlOverrideDialogHtml(): string {
 </body>
 </html>
 `;
+  // its own inline script and style, nothing else
+  return html.replace('<meta charset="utf-8">\n', `<meta charset="utf-8">\n${inlineOnlyPolicyMeta(html)}\n`);
 }
 
 function refusedText(address: string): string {
@@ -137,6 +140,11 @@ export function showUrlOverrideDialog(main: BrowserWindow): Promise<void> {
     title: DIALOG_TITLE,
     show: true,
     webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+  });
+  // the dialog opens no window of its own, whatever its page asks
+  dialogWin.webContents.setWindowOpenHandler(({ url }) => {
+    log.warn("blocked window.open from the address dialog to", url);
+    return { action: "deny" };
   });
   const closed = new Promise<void>((resolve) => dialogWin.once("closed", () => resolve()));
   const close = (): void => {

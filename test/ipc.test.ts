@@ -1,4 +1,8 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_CONFIG, STAGING_PREVIEW_ORIGIN } from "../src/config";
+import { RESOURCES_DIR } from "../src/window-pages";
 import { fake, BrowserWindow, WebContentsView, FakeWebFrameMain } from "./fakes/electron";
 
 type Ipc = typeof import("../src/ipc");
@@ -14,6 +18,7 @@ describe("page bridge messaging", () => {
   it("answers the main window's main frame only", async () => {
     const ipc = await fresh();
     const main = new BrowserWindow({});
+    main.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;
     const other = new BrowserWindow({});
     const overlay = new WebContentsView({});
     ipc.setMainWindowSource(() => main as never);
@@ -30,6 +35,33 @@ describe("page bridge messaging", () => {
     await expect(fake.ipcMain.invoke(channel, main.webContents.ipcEvent(), "x")).rejects.toThrow(ipc.FOREIGN_SENDER_ERROR);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(() => ipc.handle(channel, handler)).toThrow(/second handler/);
+  });
+
+  const local = (name: string, query = "") => `${pathToFileURL(path.join(RESOURCES_DIR, name)).href}${query}`;
+  it.each([
+    ["the production page", `${DESKTOP_CONFIG.targetUrl}?x=1`, true],
+    ["a preview page", "https://pr-7.preview.dovrel.example/device", true],
+    ["the staging page", `${STAGING_PREVIEW_ORIGIN}/device`, true],
+    ["the offline page with its query", local("offline.html", "?targetUrl=https%3A%2F%2Fapp.dovrel.example%2F&errorCode=-106"), true],
+    ["the loader page", local("loader.html"), true],
+    ["another local resource", local("icon.png"), false],
+    ["an offline page outside the resources", "file:///tmp/offline.html", false],
+    ["a foreign site", "https://evil.example/", false],
+    ["a look-alike host", "https://app.dovrel.example.evil.example/", false],
+    ["a data page", "data:text/html,<p>x</p>", false],
+    ["a blank page", "about:blank", false],
+    ["no address yet", "", false],
+  ])("answers the main frame showing %s: %s", async (_label, url, answered) => {
+    const ipc = await fresh();
+    const main = new BrowserWindow({});
+    ipc.setMainWindowSource(() => main as never);
+    const handler = vi.fn(() => "ok");
+    ipc.handle(ipc.IPC_CHANNELS.setWebRelease, handler);
+    main.webContents.mainFrame.url = url;
+    const reply = fake.ipcMain.invoke(ipc.IPC_CHANNELS.setWebRelease, main.webContents.ipcEvent(), "1.0");
+    if (answered) await expect(reply).resolves.toBe("ok");
+    else await expect(reply).rejects.toThrow(ipc.FOREIGN_SENDER_ERROR);
+    expect(handler).toHaveBeenCalledTimes(answered ? 1 : 0);
   });
 
   it("pushes to every live window; a failing one does not stop the rest", async () => {
@@ -52,6 +84,7 @@ describe("page bridge messaging", () => {
     const { registerDownloadIpc } = await import("../src/downloads");
     const updater = await import("../src/updater");
     const win = new BrowserWindow({});
+    win.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;
     ipc.setMainWindowSource(() => win as never);
     registerAutoUpdateIpc();
     registerAutoUpdateIpc();

@@ -8,6 +8,7 @@ import { DESKTOP_CONFIG } from "../src/config";
 import { fake, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
 import { unsetEnvForEachTest } from "./helpers/env";
+import { makeSelfSignedCert } from "./helpers/tls-certs";
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "DOVREL_DEV_URL", "DOVREL_SCREEN_EMULATION", "DOVREL_SMOKE_TEST"];
 unsetEnvForEachTest(ENV_KEYS);
@@ -15,6 +16,8 @@ const order: string[] = [];
 let lines: string[] = [];
 /** Thrown by the cookie-restore step while set (one mock per module: two for the same id race). */
 let restoreFailure: Error | null = null;
+/** The certificate the hardware server double says it serves. */
+const serverCert = makeSelfSignedCert();
 
 /** Wraps a module's functions so that each call is recorded, then runs the real one. */
 function spyModule(
@@ -62,14 +65,21 @@ async function boot(opts: BootOptions = {}): Promise<{ win: FakeBrowserWindow; m
       order.push(`load ${url.startsWith("file:") ? path.basename(new URL(url).pathname) : url}`);
       return (opts.loadScript ?? (() => ({ ok: true })))(url, contents);
     },
-    server: { startServer: async () => void order.push("startServer"), stopServer: async () => undefined },
+    server: {
+      startServer: async () => {
+        order.push("startServer");
+        return { host: "127.0.0.1", port: 8099, url: "https://127.0.0.1:8099", cert: serverCert.cert };
+      },
+      stopServer: async () => undefined,
+    },
     before: () => {
       spyModule("../src/observability", ["initSentry"]);
       spyModule("../src/log-buffer", ["installConsoleCapture"]);
       spyModule(
         "../src/security",
-        ["installCertificateAllowlist", "hardenWindowContents", "installSessionCertificateAllowlist", "installKioskFocusGuard", "installKioskMinimizeGuard"],
-        (n, a) => (n === "installCertificateAllowlist" ? `${n} ${String(a[0])}` : n),
+        ["installCertificateAllowlist", "hardenWindowContents", "installPermissionHandlers", "installSessionCertificateAllowlist", "installKioskFocusGuard", "installKioskMinimizeGuard"],
+        (n, a) =>
+          n === "installCertificateAllowlist" ? `${n} ${String(a[0])}${(a[1] as { ownServer?: boolean } | undefined)?.ownServer ? " (own server)" : ""}` : n,
         (n, a) => {
           // the new window, seen through its page: record when it is maximized
           if (n === "hardenWindowContents") fake.windows.find((w) => w.webContents === a[0])?.on("maximize", () => order.push("maximize"));
@@ -114,8 +124,8 @@ describe("start-up and window creation order", () => {
       "installConsoleCapture",
       "installCertificateAllowlist https://localhost:8000",
       "installCertificateAllowlist https://127.0.0.1:8000",
-      "installCertificateAllowlist https://localhost:8099",
-      "installCertificateAllowlist https://127.0.0.1:8099",
+      "installCertificateAllowlist https://localhost:8099 (own server)",
+      "installCertificateAllowlist https://127.0.0.1:8099 (own server)",
       "installCertificateAllowlist https://127.0.0.1:52181",
       "installCertificateAllowlist https://localhost:52181",
       "installCertificateAllowlist wss://127.0.0.1:52181",
@@ -126,6 +136,7 @@ describe("start-up and window creation order", () => {
       "registerAutoUpdateIpc",
       "startServer",
       "hardenWindowContents",
+      "installPermissionHandlers",
       "installSessionCertificateAllowlist",
       "installKioskFocusGuard",
       "installKioskMinimizeGuard",
@@ -243,7 +254,19 @@ describe("behaviour that depends on the wiring", () => {
     expect(win.webContents.navigate("https://evil.example/")).toBe(true);
     expect(win.webContents.pressKey({ key: "w", control: true })).toBe(true);
     expect(await win.webContents.session.verifyCertificate({ hostname: "remote.example", certificate: { data: "" }, verificationResult: "net::ERR_CERT_INVALID", errorCode: -207 })).toBe(-3);
-    expect(fake.app.fireCertificateError("https://127.0.0.1:8099/health/live")).toEqual({ prevented: true, accepted: true });
-    expect(fake.app.fireCertificateError("https://127.0.0.1:8098/")).toEqual({ prevented: false, accepted: false });
+    // on the hardware server's port only the certificate the server said it serves, in the main window only
+    const stranger = makeSelfSignedCert();
+    const onMain = (url: string, pem = "") => fake.app.fireCertificateError(url, win.webContents, undefined, pem);
+    expect(onMain("https://127.0.0.1:8099/health/live", serverCert.cert)).toEqual({ prevented: true, accepted: true });
+    expect(onMain("https://localhost:8099/health/live", stranger.cert)).toEqual({ prevented: false, accepted: false });
+    expect(onMain("https://localhost:8000/", stranger.cert)).toEqual({ prevented: true, accepted: true });
+    expect(fake.app.fireCertificateError("https://localhost:8000/", null, undefined, stranger.cert)).toEqual({ prevented: false, accepted: false });
+    expect(onMain("https://127.0.0.1:8098/")).toEqual({ prevented: false, accepted: false });
+    // and the session's permission handlers decide: the page's camera, nothing else
+    const session = win.webContents.session;
+    const ask = (permission: string, mediaTypes?: string[]) =>
+      session.requestPermission(win.webContents, permission, { requestingUrl: DESKTOP_CONFIG.targetUrl, isMainFrame: true, mediaTypes });
+    await expect(ask("media", ["video"])).resolves.toBe(true);
+    await expect(ask("geolocation")).resolves.toBe(false);
   });
 });

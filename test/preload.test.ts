@@ -8,6 +8,7 @@ import vm from "node:vm";
 import * as esbuild from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake, BrowserWindow, FakeWebFrameMain, type FakeBrowserWindow, type FakeWebContents } from "./fakes/electron";
+import { DESKTOP_CONFIG } from "../src/config";
 import { captureConsole } from "./helpers/console";
 
 let bundle = "";
@@ -74,6 +75,8 @@ async function setUp(mocks: () => void = () => undefined): Promise<{ handlers: H
   const { registerAutoUpdateIpc } = await import("../src/updater-ipc");
   const { registerDownloadIpc } = await import("../src/downloads");
   win = new BrowserWindow({}) as FakeBrowserWindow;
+  // the page of the production origin, as the bridge answers it
+  win.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;
   target = null;
   ipc.setMainWindowSource(() => win as never);
   const deps = { getMainWindow: () => win as never, getCurrentTargetUrl: () => target, setWebRelease };

@@ -276,6 +276,19 @@ describe("loopback certificate trust", () => {
     expect(lines[3]).toContain('"hostname":"remote.example"');
   });
 
+  /** The allow-list as start-up fills it (8099 is the own server), and the main window. */
+  async function withMainWindow(ownCert: string | null) {
+    const sec = await fresh();
+    const { setMainWindowSource } = await import("../src/main-window");
+    for (const entry of ["https://localhost:8000", "https://127.0.0.1:8099", "https://localhost:8099", "wss://localhost:52181", "::bad::"]) {
+      sec.installCertificateAllowlist(entry, { ownServer: entry.endsWith(":8099") });
+    }
+    const main = newWindow();
+    setMainWindowSource(() => asWin(main));
+    if (ownCert !== null) sec.setOwnServerCertificate(ownCert);
+    return { sec, main };
+  }
+
   it.each([
     ["https://localhost:8000", true],
     ["https://localhost:8000/", true],
@@ -284,20 +297,109 @@ describe("loopback certificate trust", () => {
     ["https://localhost:8000#x", true],
     ["https://localhost:80001/", false],
     ["https://localhost:800", false],
-    ["https://127.0.0.1:8099/health/live", true],
     ["wss://localhost:52181/socket", true],
     ["https://localhost:9443/", false],
     ["https://remote.example/", false],
-  ])("certificate-error on %s accepted: %s", async (url, accepted) => {
-    const sec = await fresh();
-    for (const entry of ["https://localhost:8000", "https://127.0.0.1:8099", "wss://localhost:52181", "::bad::"]) {
-      sec.installCertificateAllowlist(entry);
-    }
+  ])("certificate-error on %s in the main window's page accepted: %s", async (url, accepted) => {
+    const { sec, main } = await withMainWindow(listed.cert);
     expect(fake.app.listenerCount("certificate-error")).toBe(1);
-    expect(fake.app.fireCertificateError(url)).toEqual({ prevented: accepted, accepted });
+    expect(fake.app.fireCertificateError(url, main.webContents, undefined, other.cert)).toEqual({ prevented: accepted, accepted });
     expect(sec.isCertificateUrlAllowlisted(url)).toBe(accepted);
     expect([...sec.certAllowedPrefixes]).toContain("::bad::");
     expect([...sec.certAllowedHostnames]).toEqual(["localhost", "127.0.0.1"]);
     expect(lines).toEqual(["warn: [security] invalid certificate allowlist URL ::bad::"]);
+  });
+
+  it.each<[string, "main" | "other" | "none", "own" | "other" | "none", boolean | "unknown", boolean]>([
+    ["the own server's certificate in the main window", "main", "own", true, true],
+    ["the own server's certificate under localhost", "main", "own", true, true],
+    ["another certificate on the own server's port", "main", "other", true, false],
+    ["no certificate data", "main", "none", true, false],
+    ["any certificate before the server is listening", "main", "own", "unknown", false],
+    ["the own certificate in another window", "other", "own", true, false],
+    ["the own certificate with no contents named", "none", "own", true, false],
+  ])("on the hardware server's port: %s", async (label, where, cert, known, accepted) => {
+    const { main } = await withMainWindow(known === "unknown" ? null : listed.cert);
+    const elsewhere = newWindow();
+    const contents = where === "main" ? main.webContents : where === "other" ? elsewhere.webContents : null;
+    const pem = cert === "own" ? listed.cert : cert === "other" ? other.cert : "";
+    const url = label.includes("localhost") ? "https://localhost:8099/health/live" : "https://127.0.0.1:8099/health/live";
+    expect(fake.app.fireCertificateError(url, contents, undefined, pem)).toEqual({ prevented: accepted, accepted });
+    // another port of the same hosts keeps the listed behaviour in the main window only
+    expect(fake.app.fireCertificateError("https://localhost:8000/", contents, undefined, pem).accepted).toBe(where === "main");
+  });
+
+  it("the session verifier takes the own server's certificate as known, never read off its port", async () => {
+    const { sec, main } = await withMainWindow(listed.cert);
+    // nothing listens on 8099 here: an impostor there could not be read either
+    sec.installSessionCertificateAllowlist(main.webContents.session as unknown as Electron.Session);
+    await expect(main.webContents.session.verifyCertificate(request("127.0.0.1", listed))).resolves.toBe(0);
+    await expect(main.webContents.session.verifyCertificate(request("localhost", listed))).resolves.toBe(0);
+    await expect(main.webContents.session.verifyCertificate(request("127.0.0.1", other))).resolves.toBe(-3);
+    sec.setOwnServerCertificate(null);
+    await expect(main.webContents.session.verifyCertificate(request("127.0.0.1", listed))).resolves.toBe(-3);
+  });
+});
+
+describe("permissions", () => {
+  const prod = DESKTOP_CONFIG.targetUrl;
+  const preview = "https://pr-3.preview.dovrel.example/device";
+  type Ask = { permission: string; url: string; mainFrame?: boolean; media?: string[]; window?: "main" | "other" };
+
+  async function withHandlers() {
+    const sec = await fresh();
+    const { setMainWindowSource } = await import("../src/main-window");
+    const main = newWindow();
+    const other = newWindow();
+    setMainWindowSource(() => asWin(main));
+    sec.installPermissionHandlers(main.webContents.session as unknown as Electron.Session, DESKTOP_CONFIG);
+    const session = main.webContents.session;
+    const contentsOf = (w: Ask["window"]) => (w === "other" ? other.webContents : main.webContents);
+    return {
+      request: (a: Ask) =>
+        session.requestPermission(contentsOf(a.window), a.permission, { requestingUrl: a.url, isMainFrame: a.mainFrame ?? true, mediaTypes: a.media }),
+      check: (a: Ask) =>
+        session.checkPermission(contentsOf(a.window), a.permission, new URL(a.url).origin, {
+          requestingUrl: a.url,
+          isMainFrame: a.mainFrame ?? true,
+          mediaType: a.media?.[0],
+        }),
+    };
+  }
+
+  it.each<[string, Ask, boolean]>([
+    ["camera and microphone for the production page", { permission: "media", url: prod, media: ["audio", "video"] }, true],
+    ["the camera for a preview page", { permission: "media", url: preview, media: ["video"] }, true],
+    ["the microphone for the staging page", { permission: "media", url: `${STAGING_PREVIEW_ORIGIN}/x`, media: ["audio"] }, true],
+    ["media for a third-party frame inside the page", { permission: "media", url: "https://ads.example/", mainFrame: false, media: ["video"] }, false],
+    ["media for a subframe of the page's own origin", { permission: "media", url: prod, mainFrame: false, media: ["audio"] }, false],
+    ["media for a foreign site in the main frame", { permission: "media", url: "https://evil.example/", media: ["video"] }, false],
+    ["media for the production page in another window", { permission: "media", url: prod, media: ["video"], window: "other" }, false],
+    ["media for the offline page", { permission: "media", url: "file:///opt/dovrel/resources/offline.html", media: ["video"] }, false],
+    ["geolocation", { permission: "geolocation", url: prod }, false],
+    ["notifications", { permission: "notifications", url: prod }, false],
+    ["reading the clipboard", { permission: "clipboard-read", url: prod }, false],
+    ["writing the clipboard", { permission: "clipboard-sanitized-write", url: prod }, false],
+    ["MIDI", { permission: "midiSysex", url: prod }, false],
+    ["screen capture", { permission: "display-capture", url: prod }, false],
+    ["opening external programs", { permission: "openExternal", url: prod }, false],
+  ])("%s: granted %s, asked or checked", async (_label, ask, granted) => {
+    const h = await withHandlers();
+    await expect(h.request(ask)).resolves.toBe(granted);
+    expect(h.check(ask)).toBe(granted);
+  });
+
+  it("logs each denied permission once per origin", async () => {
+    const h = await withHandlers();
+    for (let i = 0; i < 3; i++) {
+      await h.request({ permission: "geolocation", url: prod });
+      h.check({ permission: "geolocation", url: `${prod}/other` });
+      await h.request({ permission: "geolocation", url: "https://evil.example/a" });
+      await h.request({ permission: "media", url: prod, media: ["video"] });
+    }
+    expect(lines).toEqual([
+      "warn: [security] denied permission geolocation to https://app.dovrel.example",
+      "warn: [security] denied permission geolocation to https://evil.example",
+    ]);
   });
 });

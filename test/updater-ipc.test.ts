@@ -1,6 +1,7 @@
 // The page's face of the updater on a supported build: the three requests and
 // the state push, with a scripted auto-update client.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_CONFIG } from "../src/config";
 import { BrowserWindow, fake } from "./fakes/electron";
 import { captureConsole } from "./helpers/console";
 import { ScriptedUpdateClient } from "./helpers/scripted-update-client";
@@ -19,6 +20,8 @@ async function boot() {
   const client = new ScriptedUpdateClient();
   updater.setUpdateClientFactory(() => client);
   const win = new BrowserWindow({});
+  // the bridge answers the page of an allowed origin
+  win.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;
   ipc.setMainWindowSource(() => win as never);
   const invoke = (channel: string, ...args: unknown[]) => fake.ipcMain.invoke(channel, win.webContents.ipcEvent(), ...args);
   return { ipc, bridge, updater, client, win, invoke, channels: ipc.IPC_CHANNELS };

@@ -100,6 +100,12 @@ describe("the override dialog, main side", () => {
     const url = dialogWin.webContents.loads[0].url;
     expect(url.startsWith("data:text/html;charset=utf-8,")).toBe(true);
     expect(decodeURIComponent(url.slice("data:text/html;charset=utf-8,".length))).toBe(ov.buildUrlOverrideDialogHtml());
+    // the dialog's page opens no window, wherever to
+    const windows = fake.windows.length;
+    for (const target of ["https://evil.example/", PREVIEW, "chrome://gpu"]) {
+      expect(dialogWin.webContents.openWindow(target)).toEqual({ action: "deny" });
+    }
+    expect(fake.windows.length).toBe(windows);
     // the frame's own close button ends the operation
     dialogWin.close();
     await expect(done).resolves.toBeUndefined();

@@ -1,6 +1,7 @@
 // Small request/reply helpers shared by the route families: JSON replies, a
 // bounded body reader, readers for body fields, one multipart reader and the
 // event-stream writer.
+import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import busboy from "busboy";
 import { errorMessage } from "../errors";
@@ -151,9 +152,21 @@ export interface MultipartFile {
   /** The file name as sent, folders kept (`preservePath`), UTF-8. */
   filename: string;
   mimeType: string;
+  /** The bytes (empty when the part went to `path`). */
   data: Buffer;
   /** The file was longer than `fileSizeLimit`; `data` holds the first part only. */
   truncated: boolean;
+  /** With `fileToDisk`: the file the part was written to, and its size. */
+  path?: string;
+  size?: number;
+}
+
+/** Thrown when a file part could not be written to disk (`fileToDisk`). */
+export class MultipartWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MultipartWriteError";
+  }
 }
 
 export interface MultipartForm {
@@ -180,6 +193,16 @@ export interface MultipartOptions {
    * its headers can take the next part's headers with it.
    */
   skipMalformedParts?: boolean;
+  /**
+   * Stream every named file part to a new file instead of memory: called
+   * once per part with its description, it returns the path to create (it
+   * must not exist yet; made owner-only). The read resolves once every file
+   * is written and closed; the caller then owns the files. When the read
+   * fails (a malformed or cut-short body, the limit, a write error) every
+   * file it made is removed first. A write error rejects with
+   * `MultipartWriteError`.
+   */
+  fileToDisk?: (part: { field: string; filename: string; mimeType: string }) => string;
 }
 
 /** The boundary of a multipart Content-Type (trimmed, one pair of quotes removed), or null. */
@@ -228,13 +251,33 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
     }
     const form: MultipartForm = { fields: {}, files: [] };
     const pending: Promise<void>[] = [];
+    /** Files made on disk and their writers, removed again when the read fails. */
+    const written: { path: string; writer: fs.WriteStream }[] = [];
+    let writeFailure: unknown = null;
     let settled = false;
+    const removeWritten = (): Promise<void> =>
+      Promise.all(
+        written.map(
+          ({ path: file, writer }) =>
+            new Promise<void>((done) => {
+              const unlink = (): void => fs.rm(file, { force: true }, () => done());
+              if (writer.closed) unlink();
+              else {
+                writer.once("close", unlink);
+                writer.destroy();
+              }
+            }),
+        ),
+      ).then(() => undefined);
+    const rejectAfterCleanup = (error: Error): void => {
+      void removeWritten().then(() => reject(error));
+    };
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
       req.unpipe(parser);
       req.resume();
-      reject(new MultipartError(errorMessage(error)));
+      rejectAfterCleanup(new MultipartError(errorMessage(error)));
     };
     parser.on("field", (name, value) => {
       if (!name) return;
@@ -247,12 +290,52 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
         stream.resume();
         return;
       }
-      const chunks: Buffer[] = [];
       let truncated = false;
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("limit", () => {
         truncated = true;
       });
+      if (options.fileToDisk) {
+        const description = { field: name, filename: info.filename ?? "", mimeType: info.mimeType ?? "application/octet-stream" };
+        let file: string;
+        try {
+          file = options.fileToDisk(description);
+        } catch (error) {
+          writeFailure = error;
+          stream.on("error", () => undefined);
+          stream.resume();
+          return;
+        }
+        const writer = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
+        written.push({ path: file, writer });
+        pending.push(
+          new Promise<void>((done) => {
+            writer.on("error", (error) => {
+              writeFailure ??= error;
+              // keep reading the body, so the form can still end
+              stream.unpipe(writer);
+              stream.resume();
+              done();
+            });
+            writer.on("close", () => {
+              if (writeFailure === null || !form.files.some((f) => f.path === file)) {
+                form.files.push({
+                  ...description,
+                  data: Buffer.alloc(0),
+                  truncated: truncated || (stream as unknown as { truncated?: boolean }).truncated === true,
+                  path: file,
+                  size: writer.bytesWritten,
+                });
+              }
+              done();
+            });
+            stream.on("error", () => writer.destroy());
+          }),
+        );
+        stream.pipe(writer);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       pending.push(
         new Promise<void>((done) => {
           stream.on("end", () => {
@@ -282,6 +365,11 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       void Promise.all(pending).then(() => {
         if (settled) return;
         settled = true;
+        if (writeFailure !== null) {
+          form.files.length = 0;
+          rejectAfterCleanup(new MultipartWriteError(errorMessage(writeFailure)));
+          return;
+        }
         resolve(form);
       });
     });
@@ -296,7 +384,7 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
         req.unpipe(parser);
         form.files.length = 0;
         parser.destroy();
-        const done = (): void => reject(new BodyTooLargeError(limit));
+        const done = (): void => rejectAfterCleanup(new BodyTooLargeError(limit));
         if (req.readableEnded) done();
         else {
           req.once("end", done);

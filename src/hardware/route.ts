@@ -10,7 +10,29 @@ export interface HardwareRoute {
   /** An exact path (compared without the query) or a regular expression tested against the path. */
   pattern: string | RegExp;
   handler: HardwareRouteHandler;
+  /**
+   * The request may take long to arrive or stays open by design (uploads,
+   * pass-throughs, event streams): the server's request time-out leaves it
+   * alone. Header and handshake limits still apply.
+   */
+  long?: boolean;
 }
+
+/**
+ * Long routes by method and path, for families whose records do not carry
+ * `long` themselves: event streams, the Clover exchange and the uploads.
+ * Payment routes answer at once and need no entry.
+ */
+export const LONG_ROUTE_PATHS: readonly { method: "GET" | "POST"; pattern: string | RegExp }[] = [
+  { method: "GET", pattern: "/scale/stream" },
+  { method: "POST", pattern: "/scale/discover" },
+  { method: "POST", pattern: "/print/printers/scan" },
+  { method: "GET", pattern: /^\/clover\/.+/ },
+  { method: "POST", pattern: /^\/clover\/.+/ },
+  { method: "POST", pattern: "/storage/upload" },
+  { method: "POST", pattern: "/viseme/predict" },
+  { method: "POST", pattern: "/viseme/predict-live" },
+];
 
 export interface HardwareRouteFamily {
   getRoutes(): HardwareRoute[];

@@ -11,13 +11,14 @@
 // `startServer`/`stopServer`/`handle` wires the real families.
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { recordNetworkRequest } from "../log-buffer";
 import { createLogger } from "../logger";
 import { Sentry } from "../observability";
 import { sendJson } from "./http";
-import type { HardwareRoute, HardwareRouteFamily, HardwareShutdownHook } from "./route";
+import { LONG_ROUTE_PATHS, type HardwareRoute, type HardwareRouteFamily, type HardwareShutdownHook } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
+import { createKeyGuard, type KeyGuardLimits } from "./key-guard";
 import { initR2FromEnv } from "./storage/mirror";
 import { loadLocalhostTls, type TlsMaterial } from "./tls";
 import { getRoutes as getPaymentRoutes } from "./payway/routes";
@@ -47,6 +48,31 @@ export const CORS_ALLOW_HEADERS =
   "Content-Type,Authorization,sentry-trace,baggage,X-Clover-Device-IP,X-Clover-Device-Port,X-Clover-Device-Id,X-POS-ID,Idempotency-Key";
 export const CORS_ALLOW_METHODS = "GET,POST,OPTIONS";
 
+/** Limits against slow and held clients. */
+export interface ServerLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request (headers and body) must arrive within this, except on long routes. */
+  requestTimeoutMs: number;
+  /** The TLS handshake must finish within this after the connection opens. */
+  handshakeTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at once; past it a new one is closed as it arrives. */
+  maxConnections: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  handshakeTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
+
+/** How often the header and handshake limits are checked. */
+const LIMIT_CHECK_INTERVAL_MS = 1_000;
+
 const log = createLogger("hardware");
 const fingerprintLog = createLogger("fingerprint");
 
@@ -58,11 +84,16 @@ function isAuthorized(req: IncomingMessage, url: URL, key: string): boolean {
   return headerOk || queryOk;
 }
 
-function matches(route: HardwareRoute, method: string, path: string): boolean {
+function matches(route: Pick<HardwareRoute, "method" | "pattern">, method: string, path: string): boolean {
   if (route.method !== method) return false;
   if (typeof route.pattern === "string") return route.pattern === path;
   // `search` ignores the `lastIndex` state of global/sticky expressions.
   return path.search(route.pattern) !== -1;
+}
+
+/** Marked long by its record, or listed among the long paths. */
+export function isLongRoute(route: HardwareRoute, method: string, path: string): boolean {
+  return route.long === true || LONG_ROUTE_PATHS.some((entry) => matches(entry, method, path));
 }
 
 export interface HardwareServerOptions {
@@ -82,6 +113,16 @@ export interface HardwareServerOptions {
   initMirror?: () => void;
   host?: string;
   port?: number;
+  /** Slow-client limits; each defaults to `DEFAULT_SERVER_LIMITS`. */
+  limits?: Partial<ServerLimits>;
+  /** The pacing of failed key checks; each defaults to `DEFAULT_KEY_GUARD_LIMITS`. */
+  keyGuard?: Partial<KeyGuardLimits>;
+  /**
+   * Whether building the default table starts the print family's background
+   * discovery (DNS-SD on the machine's network); default true unless
+   * DOVREL_PRINT_BACKGROUND_DISCOVERY is "0" (the test suite sets it).
+   */
+  backgroundDiscovery?: boolean;
 }
 
 export interface ListeningAddress {
@@ -103,12 +144,16 @@ export interface HardwareServer {
 }
 
 /** Every family's records, each family asked once, in the fixed table order. */
-export function buildRouteTable(options: { key: string; clover?: Omit<CloverOptions, "key"> }): HardwareRoute[] {
+export function buildRouteTable(options: {
+  key: string;
+  clover?: Omit<CloverOptions, "key">;
+  backgroundDiscovery?: boolean;
+}): HardwareRoute[] {
   return [
     ...getPaymentRoutes(),
     ...getHealthRoutes(),
     ...createCloverRoutes({ ...options.clover, key: options.key }),
-    ...getPrintRoutes(),
+    ...getPrintRoutes({ backgroundDiscovery: options.backgroundDiscovery }),
     ...getStorageRoutes(),
     ...getScaleRoutes(),
     ...getFingerprintRoutes(),
@@ -126,7 +171,11 @@ async function loadRealVisemeRoutes(): Promise<HardwareRoute[]> {
 
 export function createHardwareServer(options: HardwareServerOptions = {}): HardwareServer {
   const key = options.key ?? resolveHardwareKey();
-  const routes: readonly HardwareRoute[] = options.routes ?? buildRouteTable({ key, clover: options.clover });
+  const backgroundDiscovery = options.backgroundDiscovery ?? process.env.DOVREL_PRINT_BACKGROUND_DISCOVERY !== "0";
+  const routes: readonly HardwareRoute[] =
+    options.routes ?? buildRouteTable({ key, clover: options.clover, backgroundDiscovery });
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const keyGuard = createKeyGuard(options.keyGuard);
   const scaleHook = options.shutdownScale ?? shutdownScale;
   const fingerprintHook = options.shutdownFingerprint ?? shutdownFingerprint;
   const visemeLoader = options.loadVisemeRoutes ?? loadRealVisemeRoutes;
@@ -162,6 +211,33 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     return visemeLoading;
   }
 
+  /**
+   * Closes a request whose headers and body have not all arrived within the
+   * request limit (408 when nothing was answered yet); returns whether it did.
+   */
+  function armRequestTimeout(req: IncomingMessage, res: ServerResponse, method: string, path: string): () => boolean {
+    let fired = false;
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      fired = true;
+      log.warn(`${method} ${path}: request not received within ${limits.requestTimeoutMs} ms; closing`);
+      const socket = req.socket;
+      if (!res.headersSent) {
+        res.setHeader("Connection", "close");
+        res.once("finish", () => socket.destroy());
+        sendJson(res, 408, { error: "request_timeout" });
+        // a client that reads nothing must not hold the socket either
+        setTimeout(() => socket.destroy(), 1_000).unref();
+      } else {
+        socket.destroy();
+      }
+    }, limits.requestTimeoutMs);
+    const clear = (): void => clearTimeout(timer);
+    res.once("finish", clear);
+    res.once("close", clear);
+    return () => fired;
+  }
+
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, method: string): Promise<void> {
     const path = url.pathname;
     const started = performance.now();
@@ -193,10 +269,16 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         return;
       }
 
+      const timedOut = isLongRoute(route, method, path) ? () => false : armRequestTimeout(req, res, method, path);
       try {
         await route.handler(req, res, url);
         recordNetworkRequest(method, path, res.statusCode, performance.now() - started);
       } catch (error) {
+        if (timedOut()) {
+          // the client was too slow; its 408 went out already
+          recordNetworkRequest(method, path, 408, performance.now() - started);
+          return;
+        }
         log.error("handler error", error);
         Sentry.captureException(error, {
           tags: { source: "hardware-server", event: "hardware-handler-error" },
@@ -229,7 +311,13 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         sendJson(res, 400, { error: "bad_request" });
         return;
       }
+      // Behind a failure still waiting on this connection: judged after it.
+      if (!(await keyGuard.awaitTurn(req.socket))) return;
       if (!isAuthorized(req, url, key)) {
+        await keyGuard.fail(req.socket);
+        if (res.destroyed || res.writableEnded) return;
+        // the unread body is not drained for a failed check
+        res.setHeader("Connection", "close");
         sendJson(res, 401, { error: "unauthorized" });
         return;
       }
@@ -251,8 +339,25 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       }
       initMirror();
       const material = typeof options.tls === "function" ? options.tls() : (options.tls ?? loadLocalhostTls());
-      const srv = https.createServer({ key: material.key, cert: material.cert }, (req, res) => {
-        void handle(req, res);
+      const srv = https.createServer(
+        {
+          key: material.key,
+          cert: material.cert,
+          headersTimeout: limits.headersTimeoutMs,
+          // the request limit is ours, per route (long routes are exempt)
+          requestTimeout: 0,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: LIMIT_CHECK_INTERVAL_MS,
+          handshakeTimeout: limits.handshakeTimeoutMs,
+        },
+        (req, res) => {
+          void handle(req, res);
+        },
+      );
+      srv.maxConnections = limits.maxConnections;
+      srv.on("connection", (socket: Socket) => {
+        // While the failed-key queue is full nothing new is judged.
+        if (!keyGuard.acceptsConnection()) socket.destroy();
       });
       let listening = false;
       srv.on("error", (error: Error) => {
@@ -303,6 +408,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         tags: { source: "hardware-server", event: "fingerprint-shutdown-failed" },
       });
     }
+    keyGuard.reset();
     try {
       srv?.closeAllConnections();
     } catch {
@@ -321,9 +427,9 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
 
 const instance = createHardwareServer();
 
-/** Starts the hardware server on 127.0.0.1:8099. */
-export async function startServer(): Promise<void> {
-  await instance.start(PORT);
+/** Starts the hardware server on 127.0.0.1:8099; resolves with where it listens and its certificate. */
+export function startServer(): Promise<ListeningAddress> {
+  return instance.start(PORT);
 }
 
 /** Stops the hardware server once; every caller gets the same completion. */

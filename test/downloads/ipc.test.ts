@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_CONFIG } from "../../src/config";
 import { BrowserWindow, fake } from "../fakes/electron";
 
 async function fresh() {
@@ -32,6 +33,8 @@ describe("download bridge", () => {
   it("answers the list request with the registry, whatever the page sends along", async () => {
     const { ipc, registerDownloadIpc, downloadManager } = await fresh();
     const win = new BrowserWindow({});
+    // the bridge answers the page of an allowed origin
+    win.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;
     ipc.setMainWindowSource(() => win as never);
     registerDownloadIpc();
     downloadManager.track({ id: "a", group: "g", label: "A" });

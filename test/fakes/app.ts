@@ -218,10 +218,15 @@ export class FakeApp extends EventEmitter {
    * (Electron's `certificate-error`); whether the default refusal was
    * prevented and what the callback answered (null: never called).
    */
-  fireCertificateError(url: string, contents: FakeWebContents | null = null, error = "net::ERR_CERT_AUTHORITY_INVALID"): { prevented: boolean; accepted: boolean | null } {
+  fireCertificateError(
+    url: string,
+    contents: FakeWebContents | null = null,
+    error = "net::ERR_CERT_AUTHORITY_INVALID",
+    certificatePem = "",
+  ): { prevented: boolean; accepted: boolean | null } {
     const event = preventable();
     let accepted: boolean | null = null;
-    const certificate = { data: "", issuerName: "", subjectName: "", serialNumber: "", fingerprint: "" };
+    const certificate = { data: certificatePem, issuerName: "", subjectName: "", serialNumber: "", fingerprint: "" };
     this.emit("certificate-error", event, contents, url, error, certificate, (trust: boolean) => (accepted = trust), true);
     return { prevented: event.defaultPrevented, accepted };
   }

@@ -192,6 +192,19 @@ export interface CertificateVerifyRequest {
 }
 export type CertificateVerifyProc = (request: CertificateVerifyRequest, callback: (result: number) => void) => void;
 
+export type PermissionRequestHandler = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] },
+) => void;
+export type PermissionCheckHandler = (
+  contents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; isMainFrame: boolean; mediaType?: string },
+) => boolean;
+
 export class FakeSession extends EventEmitter {
   readonly cookies = new FakeCookies();
   readonly webRequest = new FakeWebRequest();
@@ -210,6 +223,36 @@ export class FakeSession extends EventEmitter {
     const proc = this.certificateVerifyProc;
     if (!proc) return Promise.resolve(-3);
     return new Promise((resolve) => proc(request, resolve));
+  }
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  /**
+   * Test control: a page asks for a permission. Without a handler Electron
+   * grants everything, and so does this.
+   */
+  requestPermission(
+    contents: unknown,
+    permission: string,
+    details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] },
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, resolve, details));
+  }
+  /** Test control: Chromium checks a permission synchronously (true without a handler). */
+  checkPermission(
+    contents: unknown,
+    permission: string,
+    requestingOrigin: string,
+    details: { requestingUrl?: string; isMainFrame: boolean; mediaType?: string },
+  ): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true;
   }
   registerPreloadScript(script: { type: string; filePath: string }): string {
     this.preloadScripts.push(script);

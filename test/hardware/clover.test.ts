@@ -3,6 +3,7 @@ import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import type { IncomingHttpHeaders } from "node:http";
 import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -215,6 +216,65 @@ describe("Clover pass-through", () => {
     } finally {
       await stranger?.close();
     }
+  });
+
+  /** Sends only the request head (the body announced but never sent) and reads the reply. */
+  function headOnly(head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const s = tls.connect({ host: "127.0.0.1", port: srv.port, ca: srv.cert, servername: "localhost" }, () => s.write(head));
+      let text = "";
+      s.on("data", (c: Buffer) => (text += c.toString()));
+      s.on("error", reject);
+      s.on("close", () => resolve(text));
+    });
+  }
+
+  it.each([
+    ["a host name", "clover.local", "12346", 502, "Cannot connect to Clover device at clover.local:12346"],
+    ["an address with a path", "127.0.0.1/x", "12346", 502, "Cannot connect to Clover device at 127.0.0.1/x:12346"],
+    ["a port that is not a number", "127.0.0.1", "x1", 502, "Cannot connect to Clover device at 127.0.0.1:x1"],
+    ["a 300 MB body for a good address", "127.0.0.1", "DEVICE", 413, "Request body exceeds 10485760 bytes"],
+  ])("checks %s before reading any of a 300 MB body", async (_name, ip, rawPort, status, detail) => {
+    const port = rawPort === "DEVICE" ? String(device.port) : rawPort;
+    const before = device.seen.length;
+    const reply = await headOnly(
+      `POST /clover/v1/pay HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TEST_KEY}\r\n` +
+        `X-Clover-Device-IP: ${ip}\r\nX-Clover-Device-Port: ${port}\r\nContent-Length: ${300 * 1024 * 1024}\r\n\r\n`,
+    );
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+    expect(reply).toContain(JSON.stringify({ detail: detail.replace("DEVICE", String(device.port)) }));
+    expect(device.seen.length).toBe(before);
+  });
+
+  it("passes a body of exactly 10 MiB and stops a chunked one past it without calling the device", async () => {
+    installCa();
+    const headers = { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) };
+    const limit = 10 * 1024 * 1024;
+    const atLimit = await srv.request({ method: "POST", path: "/clover/v1/big", headers, body: Buffer.alloc(limit, 0x61) });
+    expect(atLimit.status).toBe(201);
+    expect(device.seen.at(-1)?.body.length).toBe(limit);
+
+    const before = device.seen.length;
+    const status = await new Promise<number>((resolve, reject) => {
+      const r = https.request(
+        { host: "127.0.0.1", port: srv.port, path: "/clover/v1/big", method: "POST", ca: srv.cert, agent: false,
+          headers: { ...headers, authorization: `Bearer ${TEST_KEY}`, "transfer-encoding": "chunked" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      r.on("error", reject);
+      const chunk = Buffer.alloc(1024 * 1024, 0x62);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 11 && r.write(chunk)) sent += 1;
+        if (sent < 11) r.once("drain", () => { sent += 1; pump(); });
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(device.seen.length).toBe(before);
   });
 
   it("answers 504 once when the device stays silent", async () => {

@@ -1,10 +1,15 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readJsonBody, readMultipart, sendJson, type JsonBodyMode } from "../../src/hardware/http";
 
 let server: http.Server;
 let base: string;
+const diskDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-multipart-"));
+let diskCount = 0;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -15,6 +20,13 @@ beforeAll(async () => {
           const mode = (url.searchParams.get("mode") ?? "strict") as JsonBodyMode;
           const body = await readJsonBody(req, res, { mode, limitBytes: 64 });
           if (body.ok) sendJson(res, 200, { value: body.value });
+        } else if (url.pathname === "/disk") {
+          // ?dir=missing: every part's file is to be made in a folder that does not exist
+          const dir = url.searchParams.get("dir") === "missing" ? path.join(diskDir, "missing") : diskDir;
+          const form = await readMultipart(req, { limitBytes: 300, fileToDisk: () => path.join(dir, `p${diskCount++}`) });
+          sendJson(res, 200, {
+            files: form.files.map((f) => ({ field: f.field, size: f.size, text: fs.readFileSync(f.path!, "utf8"), inMemory: f.data.length })),
+          });
         } else {
           const form = await readMultipart(req, { fileSizeLimit: 8 });
           sendJson(res, 200, {
@@ -31,7 +43,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  fs.rmSync(diskDir, { recursive: true, force: true });
+});
 
 async function post(path: string, body: string | FormData) {
   const res = await fetch(base + path, { method: "POST", body });
@@ -97,6 +112,34 @@ describe("readMultipart", () => {
       body: `--XyZ\r\nContent-Disposition: form-data; ${params}\r\n\r\nhalf`,
     });
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 500, body: { error: "Unexpected end of form" } });
+  });
+
+  describe("to disk", () => {
+    const parts = (a: string, b: string) =>
+      `--XyZ\r\nContent-Disposition: form-data; name="a"; filename="a"\r\n\r\n${a}\r\n` +
+      `--XyZ\r\nContent-Disposition: form-data; name="b"; filename="b"\r\n\r\n${b}\r\n--XyZ--\r\n`;
+    const send = async (query: string, body: string) => {
+      const res = await fetch(base + "/disk" + query, { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=XyZ" }, body });
+      return { status: res.status, body: await res.json() };
+    };
+
+    it("writes each part to its own file and keeps nothing in memory", async () => {
+      expect(await send("", parts("one", "second"))).toEqual({
+        status: 200,
+        body: { files: [{ field: "a", size: 3, text: "one", inMemory: 0 }, { field: "b", size: 6, text: "second", inMemory: 0 }] },
+      });
+    });
+
+    it.each([
+      ["past the body limit", "", parts("x".repeat(100), "y".repeat(100)), "Request body exceeds 300 bytes"],
+      ["cut short", "", parts("one", "two").slice(0, 80), "Unexpected end of form"],
+      ["a file that cannot be made", "?dir=missing", parts("one", "two"), expect.stringContaining("ENOENT")],
+    ])("removes every file it made when the read fails: %s", async (_label, query, body, error) => {
+      const before = fs.readdirSync(diskDir).filter((n) => n !== "missing");
+      for (const f of before) fs.rmSync(path.join(diskDir, f));
+      expect(await send(query, body)).toEqual({ status: 500, body: { error } });
+      expect(fs.readdirSync(diskDir)).toEqual([]);
+    });
   });
 
   it("rejects a body that is not multipart", async () => {

@@ -16,7 +16,7 @@ const SRC = path.resolve(__dirname, "../../src");
 export const srcModule = (id: string): string => path.join(SRC, id);
 
 export interface ServerDouble {
-  startServer: () => Promise<void>;
+  startServer: () => Promise<unknown>;
   stopServer: () => Promise<void>;
 }
 

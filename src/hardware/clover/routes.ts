@@ -5,11 +5,12 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { createLogger } from "../../logger";
-import { readBody, sendJson } from "../http";
+import { sendJson } from "../http";
 import { resolveHardwareKey, safeEqual } from "../key";
 import type { HardwareRoute } from "../route";
 import { errorMessage } from "../../errors";
@@ -18,6 +19,8 @@ const log = createLogger("clover");
 
 export const DEFAULT_DEVICE_PORT = 12346;
 export const DEVICE_TIMEOUT_MS = 120_000;
+/** Largest request body passed on to a device. */
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const FORWARD_HEADERS = ["authorization", "x-clover-device-id", "x-pos-id", "idempotency-key", "content-type", "accept"];
 export const HOP_BY_HOP = ["transfer-encoding", "connection", "keep-alive"];
 export const CA_FILES = ["device_ca_production.pem", "device_ca_sandbox.pem"];
@@ -96,6 +99,39 @@ function parsePort(raw: string): number | null {
   return port >= 1 && port <= 65535 ? port : null;
 }
 
+/** Answers without reading the rest of the request body, and closes the connection after it. */
+function replyAndClose(res: ServerResponse, status: number, detail: string): void {
+  res.setHeader("Connection", "close");
+  sendJson(res, status, { detail });
+}
+
+/**
+ * The whole body, at most `limit` bytes; null when it is larger (declared or
+ * sent), without reading past the limit.
+ */
+function readBoundedBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off("data", onData);
+        req.pause();
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
 export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
   const timeoutMs = options.timeoutMs ?? DEVICE_TIMEOUT_MS;
   const certsDir = options.certsDir ?? DEFAULT_CERTS_DIR;
@@ -125,10 +161,20 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
     const port = parsePort(rawPort);
     const target = `${ip}:${port ?? rawPort}`;
     const method = req.method === "POST" ? "POST" : "GET";
-    const body = method === "POST" ? await readBody(req, Infinity) : Buffer.alloc(0);
-    if (port === null) {
-      sendJson(res, 502, { detail: `Cannot connect to Clover device at ${target}` });
+    // Devices are addressed by IP: anything else is never called, and its
+    // body never read.
+    if (port === null || net.isIP(ip) === 0) {
+      replyAndClose(res, 502, `Cannot connect to Clover device at ${target}`);
       return;
+    }
+    let body: Buffer = Buffer.alloc(0);
+    if (method === "POST") {
+      const read = await readBoundedBody(req, MAX_BODY_BYTES);
+      if (read === null) {
+        replyAndClose(res, 413, `Request body exceeds ${MAX_BODY_BYTES} bytes`);
+        return;
+      }
+      body = read;
     }
 
     const headers: OutgoingHttpHeaders = {};
@@ -221,8 +267,8 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
         sendJson(res, 200, { initialized: file !== null, cert: file ? path.basename(file) : null });
       },
     },
-    { method: "GET", pattern: /^\/clover\/.+/, handler: passThrough },
-    { method: "POST", pattern: /^\/clover\/.+/, handler: passThrough },
+    { method: "GET", pattern: /^\/clover\/.+/, handler: passThrough, long: true },
+    { method: "POST", pattern: /^\/clover\/.+/, handler: passThrough, long: true },
   ];
 }
 

@@ -9,6 +9,13 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 export const WRITE_TIMEOUT_MS = 8_000;
 export const DEFAULT_PRINTER_PORT = 9100;
 export const PROBE_TIMEOUT_MS = 2_000;
+/**
+ * The payload goes out in pieces of this size, each one's hand-over to the
+ * system counting as progress: a printer taking at least this much every
+ * write limit is never cut off, and one that takes nothing is given up on
+ * one write limit after the last piece it took.
+ */
+export const WRITE_PIECE_BYTES = 4 * 1024;
 
 export interface EscPosSendOptions {
   host: string;
@@ -75,10 +82,16 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
     const portCheck = resolvePort(req.port);
     const port = portCheck.ok ? portCheck.port : req.port;
     const target = `${req.host}:${String(port)}`;
+    let writeTimer: NodeJS.Timeout | null = null;
+    const stopWriteTimer = (): void => {
+      if (writeTimer) clearTimeout(writeTimer);
+      writeTimer = null;
+    };
 
     const finish = (result: { ok: true } | { ok: false; error: string; reason: PrintFailureReason }): void => {
       if (settled) return;
       settled = true;
+      stopWriteTimer();
       if (socket) {
         socket.setTimeout(0);
         if (result.ok) releaseAfterPeerClose(socket, req.writeTimeoutMs);
@@ -115,23 +128,33 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
       return;
     }
 
+    // While writing, the limit runs from the last sign of progress: a piece
+    // handed over, or bytes from the printer. (The socket's own idle timer
+    // cannot be used here: it lets a write that moved at all since it was
+    // armed run one more full period.)
+    const progress = (): void => {
+      if (settled) return;
+      stopWriteTimer();
+      writeTimer = setTimeout(
+        () => finish({ ok: false, error: `Timeout writing to ${target} after connecting`, reason: "write_timeout" }),
+        req.writeTimeoutMs,
+      );
+    };
+
     try {
       const s = new net.Socket();
       socket = s;
       s.setNoDelay(true);
       s.setTimeout(req.connectTimeoutMs);
       s.on("timeout", () => {
-        if (opened) {
-          finish({ ok: false, error: `Timeout writing to ${target} after connecting`, reason: "write_timeout" });
-        } else {
-          finish({ ok: false, error: `Timeout connecting to ${target}`, reason: "connect_timeout" });
-        }
+        if (!opened) finish({ ok: false, error: `Timeout connecting to ${target}`, reason: "connect_timeout" });
       });
       s.on("error", (err) => {
         if (opened) finish({ ok: false, error: errorMessage(err), reason: "write_error" });
         else finish({ ok: false, error: errorMessage(err), reason: classifyConnectError(err) });
       });
       s.on("close", () => {
+        stopWriteTimer();
         // A close without an error before the half close finished.
         finish(
           opened
@@ -140,21 +163,37 @@ export function sendTcpPayload(req: TcpSendRequest): Promise<PrintTransportResul
         );
       });
       // Keep reading whatever the printer sends back: it counts as activity.
-      s.on("data", () => {});
+      s.on("data", () => {
+        if (opened && writeTimer) progress();
+      });
       s.on("connect", () => {
         if (settled) return;
         opened = true;
-        s.setTimeout(req.writeTimeoutMs);
+        s.setTimeout(0);
+        progress();
         // "finish" comes once every byte is handed over and the sending side is
         // shut down; failures go to "error" instead.
-        s.once("finish", () => finish({ ok: true }));
-        s.write(req.payload, (err) => {
-          if (err) {
-            finish({ ok: false, error: errorMessage(err), reason: "write_error" });
-            return;
-          }
-          s.end();
+        s.once("finish", () => {
+          stopWriteTimer();
+          finish({ ok: true });
         });
+        // One piece at a time, each after the previous was handed over, so
+        // that pieces are not batched into one large write.
+        const payload = req.payload;
+        const pieces = Math.max(1, Math.ceil(payload.length / WRITE_PIECE_BYTES));
+        const writePiece = (i: number): void => {
+          s.write(payload.subarray(i * WRITE_PIECE_BYTES, (i + 1) * WRITE_PIECE_BYTES), (err) => {
+            if (settled) return;
+            if (err) {
+              finish({ ok: false, error: errorMessage(err), reason: "write_error" });
+              return;
+            }
+            progress();
+            if (i + 1 < pieces) writePiece(i + 1);
+            else s.end();
+          });
+        };
+        writePiece(0);
       });
       // a zero-padded group ("192.168.001.010") is decimal here, never octal
       const connectOpts: net.TcpNetConnectOpts = { host: socketAddress(req.host), port: portCheck.port };

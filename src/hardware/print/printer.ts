@@ -373,13 +373,26 @@ function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T>
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Where a PDF job's file goes: on Windows the per-user temporary folder's
+ * `dovrel-print`; elsewhere, where the temporary folder is shared by every
+ * user, a fresh owner-only folder per job (removed with the job).
+ */
+async function jobFolder(): Promise<string> {
+  if (isWindows()) {
+    await fs.promises.mkdir(TEMP_DIR, { recursive: true });
+    return TEMP_DIR;
+  }
+  return fs.promises.mkdtemp(path.join(os.tmpdir(), "dovrel-print-"));
+}
+
 async function runPdfAttempt(jobId: string, pdfData: Buffer, options: PdfPrintOptions): Promise<PdfPrintResult> {
   const printer = options.printerName;
   const copies = options.copies ?? 1;
   const paperSize = paperSizeText(options.paperWidthMm, options.paperHeightMm);
   // a failure to create the folder fails the pending result itself
-  await fs.promises.mkdir(TEMP_DIR, { recursive: true });
-  const file = path.join(TEMP_DIR, `${jobId}.pdf`);
+  const dir = await jobFolder();
+  const file = path.join(dir, `${jobId}.pdf`);
   log.info(`job ${jobId} → "${printer}" (${copies} copies, ${paperSize})`);
   try {
     await fs.promises.writeFile(file, pdfData, { flag: "wx", mode: 0o600 });
@@ -404,7 +417,7 @@ async function runPdfAttempt(jobId: string, pdfData: Buffer, options: PdfPrintOp
     log.error(`job ${jobId} failed: ${detail}`);
     return { success: false, jobId, printer, paperSize, copies: 0, error: detail };
   } finally {
-    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    await fs.promises.rm(dir === TEMP_DIR ? file : dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

@@ -93,10 +93,13 @@ type PdfFirstEvent =
 const MAX_PDF_FORM_FILES = 4;
 const MAX_PDF_FORM_FIELDS = 64;
 
+/** Most copies one PDF job may ask for. */
+export const MAX_COPIES = 99;
+
 export async function handlePdf(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (multipartBoundary(req.headers["content-type"]) === null || !isMultipart(req)) {
     req.resume();
-    return json(res, 400, { error: "Expected multipart/form-data with boundary" });
+    return badRequest(res, "Expected multipart/form-data with boundary", "Expected multipart/form-data with boundary");
   }
   let fields: Record<string, string> = {};
   let file: Buffer | undefined;
@@ -114,10 +117,10 @@ export async function handlePdf(req: IncomingMessage, res: ServerResponse): Prom
     // a body that is no readable form carries no part
     if (!(error instanceof MultipartError)) throw error;
   }
-  if (!file) return json(res, 400, { error: "Missing PDF file" });
+  if (!file) return badRequest(res, "Missing PDF file", "Expected a PDF file part");
   const printer = fields.printer_name ?? "";
-  if (printer === "") return json(res, 400, { error: "Missing printer_name field" });
-  if ((fields.paper_width_mm ?? "") === "") return json(res, 400, { error: "Missing paper_width_mm field" });
+  if (printer === "") return badRequest(res, "Missing printer_name field", "Expected printer_name");
+  if ((fields.paper_width_mm ?? "") === "") return badRequest(res, "Missing paper_width_mm field", "Expected paper_width_mm");
 
   const missing = await queueNotInstalled(printer);
   if (missing) return json(res, 400, missing);
@@ -125,7 +128,7 @@ export async function handlePdf(req: IncomingMessage, res: ServerResponse): Prom
   const jobKey = fields.job_id ? fields.job_id : undefined;
   const fastMode = fields.fast_verify === "true";
   const paperWidthMm = leadingInt(fields.paper_width_mm);
-  if (!(paperWidthMm >= 1)) return json(res, 400, { error: "Invalid paper_width_mm field" });
+  if (!(paperWidthMm >= 1)) return badRequest(res, "Invalid paper_width_mm field", "Expected paper_width_mm as a whole number of millimetres from 1");
   const options: PdfPrintOptions = { printerName: printer, paperWidthMm, copies: 1 };
   if (fields.paper_height_mm) {
     const height = leadingInt(fields.paper_height_mm);
@@ -133,7 +136,7 @@ export async function handlePdf(req: IncomingMessage, res: ServerResponse): Prom
   }
   if (fields.copies) {
     const copies = leadingInt(fields.copies);
-    if (!(copies >= 1)) return json(res, 400, { error: "Invalid copies field" });
+    if (!(copies >= 1 && copies <= MAX_COPIES)) return badRequest(res, "Invalid copies field", `Expected copies from 1 to ${MAX_COPIES}`);
     options.copies = copies;
   }
   if (fields.orientation === "landscape") options.landscape = true;

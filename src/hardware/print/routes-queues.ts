@@ -20,7 +20,7 @@ function queueNameFromPath(url: URL): string | null {
 }
 
 /** A path whose name segment holds a malformed percent escape: the caller's mistake, not a server fault. */
-const INVALID_PRINTER_NAME = { error: "invalid_printer_name" } as const;
+const INVALID_PRINTER_NAME = { error: "invalid_printer_name", message: "Expected a printer name in the path" } as const;
 
 function countJobs(jobs: readonly { printer: string }[]): Map<string, number> {
   const counts = new Map<string, number>();

@@ -77,12 +77,19 @@ function buildTable(): HardwareRoute[] {
   ];
 }
 
-/** The 30 print records; starts a background discovery first. Called once when the server loads. */
-export function getRoutes(): HardwareRoute[] {
-  try {
-    refreshDiscoveryCache();
-  } catch (error) {
-    log.warn(`background discovery did not start: ${errorMessage(error)}`);
+export interface PrintRouteOptions {
+  /** Start one background printer discovery (DNS-SD on the machine's network) first; default true. */
+  backgroundDiscovery?: boolean;
+}
+
+/** The 30 print records; starts a background discovery first unless told not to. Called once when the server loads. */
+export function getRoutes(options: PrintRouteOptions = {}): HardwareRoute[] {
+  if (options.backgroundDiscovery !== false) {
+    try {
+      refreshDiscoveryCache();
+    } catch (error) {
+      log.warn(`background discovery did not start: ${errorMessage(error)}`);
+    }
   }
   return buildTable();
 }

@@ -37,15 +37,19 @@ function sleep(ms: number): Promise<void> {
 // COM3 or \\.\COM12: a serial device name and nothing else.
 const WINDOWS_SERIAL_NAME = /^(?:\\\\\.\\)?COM[0-9]{1,3}$/i;
 
+const NOT_A_SERIAL_PORT = "not a serial port";
+
 /** Why `path` must not be opened as a serial port, or null when it may. */
 async function serialPathProblem(path: unknown): Promise<string | null> {
   if (typeof path !== "string" || path === "") return "not a serial device path";
   if (isWindows()) return WINDOWS_SERIAL_NAME.test(path) ? null : "not a serial device name";
+  // One answer for a missing path, a file, a folder and a path it may not
+  // read, so that the routes tell nothing about which files exist.
   try {
     const st = await fs.promises.stat(path);
-    return st.isCharacterDevice() ? null : "not a serial device";
-  } catch (err) {
-    return errorMessage(err);
+    return st.isCharacterDevice() ? null : NOT_A_SERIAL_PORT;
+  } catch {
+    return NOT_A_SERIAL_PORT;
   }
 }
 

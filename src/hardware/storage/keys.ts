@@ -8,7 +8,9 @@
 import path from "node:path";
 
 const FORBIDDEN_CHARS = /[\\:<>"|?*\x00-\x1f\x7f]/;
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])\s*(\..*)?$/i;
+// Windows also reserves COM and LPT with a superscript digit, and the console
+// names CONIN$ and CONOUT$.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)\s*(\..*)?$/i;
 
 /** Why a single segment is refused, or null when it is acceptable. */
 export function segmentProblem(segment: string): string | null {

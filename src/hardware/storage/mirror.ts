@@ -112,10 +112,31 @@ export function configureR2(next: R2Config): void {
     credentials: { accessKeyId: record.accessKeyId, secretAccessKey: record.secretAccessKey },
     forcePathStyle: true,
     maxAttempts: R2_MAX_ATTEMPTS,
+    // Checksums only where an operation needs them: a streamed file then goes
+    // as its plain bytes (no chunked checksum trailer, which not every
+    // S3-compatible service reads).
+    requestChecksumCalculation: "WHEN_REQUIRED",
     requestHandler: { connectionTimeout: R2_CONNECT_TIMEOUT_MS, socketTimeout: R2_IDLE_TIMEOUT_MS },
   });
   config = record;
-  log.info(`R2 configured: ${record.endpoint} bucket=${record.bucket}`);
+  log.info(`R2 configured: ${endpointForLog(record.endpoint)} bucket=${record.bucket}`);
+}
+
+/** The endpoint as logged: without any user name or password it may carry. */
+export function endpointForLog(endpoint: string): string {
+  try {
+    const url = new URL(endpoint);
+    if (url.host !== "") {
+      url.username = "";
+      url.password = "";
+      const text = url.toString();
+      return endpoint.endsWith("/") || !text.endsWith("/") ? text : text.slice(0, -1);
+    }
+  } catch {
+    // not an address: below
+  }
+  // drop anything up to an "@" before the first "/", the usual place of credentials
+  return endpoint.replace(/^([^/]*\/\/)?[^/@]*@/, "$1");
 }
 
 export function isR2Configured(): boolean {
@@ -150,7 +171,10 @@ export async function checkR2Available(): Promise<boolean> {
  */
 const lastUploadOf = new Map<string, Promise<boolean>>();
 
-function put(key: string, body: Buffer | (() => Promise<Buffer>), contentType: string): Promise<boolean> {
+/** What an upload sends: bytes in memory, or a local file read afresh for each attempt. */
+type UploadBody = Buffer | { file: string };
+
+function put(key: string, body: UploadBody, contentType: string): Promise<boolean> {
   const current = config;
   const currentClient = client;
   if (!current || !currentClient) return Promise.resolve(false);
@@ -169,27 +193,51 @@ async function send(
   current: R2Config,
   currentClient: S3Client,
   key: string,
-  body: Buffer | (() => Promise<Buffer>),
+  body: UploadBody,
   contentType: string,
 ): Promise<boolean> {
   const objectKey = objectKeyFor(key, current.prefix);
-  try {
-    const bytes = typeof body === "function" ? await body() : body;
-    const { PutObjectCommand } = loadSdk();
-    await currentClient.send(
-      new PutObjectCommand({ Bucket: current.bucket, Key: objectKey, Body: bytes, ContentType: contentType }),
-    );
-    log.info(`uploaded to R2: ${objectKey} (${bytes.length} bytes)`);
-    return true;
-  } catch (error) {
-    log.error("R2 upload failed", describe(error, current.secretAccessKey));
-    return false;
+  const { PutObjectCommand } = loadSdk();
+  // The client retries bodies held in memory itself; a file is streamed, so
+  // each attempt opens it again.
+  const attempts = Buffer.isBuffer(body) ? 1 : R2_MAX_ATTEMPTS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      let length: number;
+      let payload: Buffer | fs.ReadStream;
+      if (Buffer.isBuffer(body)) {
+        payload = body;
+        length = body.length;
+      } else {
+        length = (await fs.promises.stat(body.file)).size;
+        payload = fs.createReadStream(body.file);
+      }
+      try {
+        await currentClient.send(
+          new PutObjectCommand({
+            Bucket: current.bucket,
+            Key: objectKey,
+            Body: payload,
+            ContentLength: length,
+            ContentType: contentType,
+          }),
+        );
+      } finally {
+        if (!Buffer.isBuffer(payload)) payload.destroy();
+      }
+      log.info(`uploaded to R2: ${objectKey} (${length} bytes)`);
+      return true;
+    } catch (error) {
+      if (attempt < attempts) continue;
+      log.error("R2 upload failed", describe(error, current.secretAccessKey));
+      return false;
+    }
   }
 }
 
 /** Copies a local file to the bucket under `key`; the type defaults to the one of its extension. */
 export function uploadToR2(key: string, filePath: string, contentType?: string): Promise<boolean> {
-  return put(key, () => fs.promises.readFile(filePath), contentType ?? contentTypeFor(filePath));
+  return put(key, { file: filePath }, contentType ?? contentTypeFor(filePath));
 }
 
 /** Copies bytes held in memory to the bucket under `key`. */

@@ -1,6 +1,8 @@
 // The upload form of the recordings store, read through the shared multipart
 // reader: field values trimmed, parts without a name or without headers
-// skipped, the last file part kept.
+// skipped, every file part streamed to its own file in the incoming folder,
+// the last one kept (the others removed).
+import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { isMultipart, multipartBoundary, readMultipart, type MultipartFile } from "../http";
 
@@ -11,15 +13,24 @@ export function isUploadRequest(req: IncomingMessage): boolean {
 
 export interface UploadForm {
   fields: Record<string, string>;
-  /** The last file part, or null. */
-  file: MultipartFile | null;
+  /** The last file part (its bytes at `path`), or null; the caller moves or removes its file. */
+  file: (MultipartFile & { path: string }) | null;
 }
 
 /**
  * Reads the whole form, at most `limitBytes` of body (rejects `BodyTooLargeError`
- * past it); a file past that size comes back marked truncated.
+ * past it, leaving no file); a file past that size comes back marked truncated.
+ * `newFile` names the file each part is written to.
  */
-export async function readUploadForm(req: IncomingMessage, limitBytes: number): Promise<UploadForm> {
-  const form = await readMultipart(req, { trimFields: true, skipMalformedParts: true, fileSizeLimit: limitBytes, limitBytes });
-  return { fields: form.fields, file: form.files.length > 0 ? form.files[form.files.length - 1] : null };
+export async function readUploadForm(req: IncomingMessage, limitBytes: number, newFile: () => string): Promise<UploadForm> {
+  const form = await readMultipart(req, {
+    trimFields: true,
+    skipMalformedParts: true,
+    fileSizeLimit: limitBytes,
+    limitBytes,
+    fileToDisk: () => newFile(),
+  });
+  const last = form.files.at(-1);
+  for (const earlier of form.files.slice(0, -1)) if (earlier.path) fs.rmSync(earlier.path, { force: true });
+  return { fields: form.fields, file: last?.path ? { ...last, path: last.path } : null };
 }

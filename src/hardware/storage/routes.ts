@@ -1,8 +1,9 @@
 // The /storage/ routes: the recordings store's status, metadata, session
 // registry and uploads, and the object-storage mirror's configuration.
+import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HardwareRoute } from "../route";
-import { asRecord, BodyTooLargeError, readJsonBody, sendJson } from "../http";
+import { asRecord, BodyTooLargeError, MultipartWriteError, readJsonBody, sendJson } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
 import {
@@ -12,16 +13,20 @@ import {
   getBasePath,
   getSessionPrefix,
   isAvailable,
+  newIncomingFile,
+  placeUploadedFile,
   readJson,
   registerSession,
   unregisterSession,
-  writeFile,
   writeJson,
 } from "./store";
 
-/** Body limits: JSON requests are small; uploads are whole recordings held in memory. */
+/** Body limits: JSON requests are small; uploads are whole recordings, streamed to disk. */
 export const DEFAULT_JSON_LIMIT_BYTES = 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** Uploads received at once; one more is refused before its body is read. */
+export const MAX_CONCURRENT_UPLOADS = 4;
+let uploadsRunning = 0;
 
 let jsonLimitBytes = DEFAULT_JSON_LIMIT_BYTES;
 let uploadLimitBytes = DEFAULT_UPLOAD_LIMIT_BYTES;
@@ -146,39 +151,65 @@ async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> 
     req.resume();
     return;
   }
+  if (uploadsRunning >= MAX_CONCURRENT_UPLOADS) {
+    res.setHeader("Connection", "close");
+    res.setHeader("Retry-After", "5");
+    sendJson(res, 503, { error: "Too many uploads in progress" });
+    return;
+  }
+  uploadsRunning += 1;
+  try {
+    await receiveUpload(req, res);
+  } finally {
+    uploadsRunning -= 1;
+  }
+}
+
+async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
   let form;
   try {
-    form = await readUploadForm(req, uploadLimitBytes);
+    form = await readUploadForm(req, uploadLimitBytes, newIncomingFile);
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
       res.setHeader("Connection", "close");
       sendJson(res, 413, TOO_LARGE);
       return;
     }
+    if (error instanceof MultipartWriteError) {
+      sendJson(res, 500, { error: "Failed to save file" });
+      return;
+    }
     sendJson(res, 400, { error: "Malformed multipart/form-data body" });
     return;
   }
+  const received = form.file?.path ?? null;
+  const discard = (): void => {
+    if (received) fs.rmSync(received, { force: true });
+  };
   if (form.file?.truncated) {
+    discard();
     sendJson(res, 413, TOO_LARGE);
     return;
   }
   const sessionId = form.fields.session_id;
   if (!sessionId) {
+    discard();
     sendJson(res, 400, SESSION_REQUIRED);
     return;
   }
   const prefix = getSessionPrefix(sessionId);
   if (prefix === null) {
+    discard();
     sendJson(res, 404, { error: `No active session found for session_id: ${sessionId}` });
     return;
   }
-  if (!form.file) {
+  if (!form.file || received === null) {
     sendJson(res, 400, { error: "Missing file" });
     return;
   }
   const destination = form.fields.path || form.file.filename || "upload";
   const key = `${prefix}/${destination}`;
-  if (!writeFile(key, form.file.data)) {
+  if (!placeUploadedFile(key, received)) {
     sendJson(res, 500, { error: "Failed to save file" });
     return;
   }
@@ -221,7 +252,7 @@ export function getRoutes(): HardwareRoute[] {
     { method: "POST", pattern: "/storage/metadata", handler: metadata },
     { method: "POST", pattern: "/storage/session/register", handler: register },
     { method: "POST", pattern: "/storage/session/unregister", handler: unregister },
-    { method: "POST", pattern: "/storage/upload", handler: upload },
+    { method: "POST", pattern: "/storage/upload", handler: upload, long: true },
     { method: "POST", pattern: "/storage/r2/configure", handler: configure },
     { method: "GET", pattern: "/storage/r2/status", handler: r2Status },
   ];

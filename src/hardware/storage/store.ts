@@ -5,6 +5,7 @@
 //
 // File operations are synchronous on purpose: each runs to its end before the
 // next request is served, so two writes to one key leave the later one.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getUserDataDir } from "../../app-env";
@@ -18,10 +19,27 @@ const log = createLogger("storage");
 export const GRACE_PERIOD_MS = 60_000;
 
 const root = path.join(getUserDataDir(), "recordings");
+/**
+ * Uploads being received: beside the recordings folder (the same volume, so
+ * the move into place is one rename) and outside it, where no key reaches.
+ * What a previous run left there was cut short and is removed at load.
+ */
+const incoming = path.join(getUserDataDir(), "recordings-incoming");
 try {
   fs.mkdirSync(root, { recursive: true });
 } catch (error) {
   log.error("could not create the recordings folder", errorMessage(error));
+}
+try {
+  fs.rmSync(incoming, { recursive: true, force: true });
+  fs.mkdirSync(incoming, { recursive: true, mode: 0o700 });
+} catch (error) {
+  log.error("could not prepare the incoming uploads folder", errorMessage(error));
+}
+
+/** A new path in the incoming folder for one upload part (the file does not exist yet). */
+export function newIncomingFile(): string {
+  return path.join(incoming, `${crypto.randomUUID()}.part`);
 }
 
 interface SessionEntry {
@@ -178,6 +196,28 @@ export function writeFile(key: string, data: Buffer): boolean {
   } catch (error) {
     log.error("writeFile failed", errorMessage(error));
     return false;
+  }
+}
+
+/**
+ * Moves a received upload (a file from `newIncomingFile`) into place under
+ * `key`, replacing what was there, and mirrors it from the file. The file is
+ * removed when the key is refused or the move fails, so nothing half-done
+ * stays anywhere.
+ */
+export function placeUploadedFile(key: string, received: string): boolean {
+  const file = target(key, "placeUploadedFile");
+  try {
+    if (file === null) return false;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.renameSync(received, file);
+    if (isR2Configured()) void uploadToR2(key, file);
+    return true;
+  } catch (error) {
+    log.error("placeUploadedFile failed", errorMessage(error));
+    return false;
+  } finally {
+    fs.rmSync(received, { force: true });
   }
 }
 

@@ -130,6 +130,18 @@ describe("probeEscPosHost", () => {
   });
 });
 
+describe("a printer that accepts the connection and then takes nothing", () => {
+  it("is given up on with write_timeout one write limit (8 s) after it stopped, not two", async () => {
+    const p = await printer("stall", 0);
+    const started = Date.now();
+    const result = await printEscPosBytes({ host: HOST, port: p.port, payload: BIG });
+    const elapsed = Date.now() - started;
+    expect(result).toMatchObject({ success: false, reason: "write_timeout" });
+    expect(elapsed).toBeGreaterThanOrEqual(8_000);
+    expect(elapsed).toBeLessThan(9_000);
+  }, 20_000);
+});
+
 describe("a printer that takes a large ticket slowly but steadily", () => {
   it("is not cut off by the inactivity limit while it keeps taking data", async () => {
     const p = await printer("slow", 0);

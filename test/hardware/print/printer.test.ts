@@ -389,7 +389,13 @@ describe.skipIf(!hasCupsd())("CUPS queues and PDF jobs through a private cupsd",
     expect(result).toMatchObject({ success: true, printer: "front-desk", paperSize: "80mm (auto height)", copies: 1 });
     const call = lpCalls.at(-1)!;
     expect(call.file).toBe("lp");
-    expect(call.args).toEqual(["-d", "front-desk", "-n", "1", "-o", "media=Custom.80x2000mm", "-o", "fit-to-page", "-o", "landscape", path.join(TEMP_DIR, `${result.jobId}.pdf`)]);
+    expect(call.args.slice(0, -1)).toEqual(["-d", "front-desk", "-n", "1", "-o", "media=Custom.80x2000mm", "-o", "fit-to-page", "-o", "landscape"]);
+    // a folder of its own in the shared temporary folder, gone with the job
+    const file = call.args.at(-1)!;
+    expect(path.basename(file)).toBe(`${result.jobId}.pdf`);
+    expect(path.dirname(path.dirname(file))).toBe(os.tmpdir());
+    expect(path.basename(path.dirname(file))).toMatch(/^dovrel-print-.{6}$/);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
     expect(call.options.timeoutMs).toBe(30_000);
     const end = Date.now() + 15_000;
     while (Buffer.concat(received).length < data.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));

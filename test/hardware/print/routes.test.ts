@@ -73,6 +73,14 @@ function windowWithPrinters(names: string[]): InstanceType<typeof BrowserWindow>
 }
 
 describe("the route table", () => {
+  it("starts no background discovery when told not to, with the same records", async () => {
+    const before = discoveries;
+    const table = routes.getRoutes({ backgroundDiscovery: false });
+    await new Promise((r) => setImmediate(r));
+    expect(discoveries).toBe(before);
+    expect(table.map((r) => `${r.method} ${String(r.pattern)}`)).toEqual(routes.getRoutes().map((r) => `${r.method} ${String(r.pattern)}`));
+  });
+
   it("has the 30 records in order and starts one background discovery", async () => {
     const before = discoveries;
     const table = routes.getRoutes();
@@ -349,14 +357,14 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
       expect(jobs.body).toEqual([expect.objectContaining({ printer: "Cocina-1", status: "pending" })]);
       expect((await get("/print/printers/Cocina-1/extra/jobs")).body).toEqual(jobs.body);
       expect(await get("/print/printers/Caja/jobs")).toEqual({ status: 200, body: [] });
-      expect(await get("/print/printers/%E0%A4%A/jobs")).toEqual({ status: 400, body: { error: "invalid_printer_name" } });
+      expect(await get("/print/printers/%E0%A4%A/jobs")).toEqual({ status: 400, body: { error: "invalid_printer_name", message: "Expected a printer name in the path" } });
       expect(await get("/print/printers///jobs")).toEqual({ status: 200, body: [] });
 
       expect(await get("/print/printers/Caja/status")).toEqual({ status: 404, body: { error: "printer_not_found" } });
       windowWithPrinters(["Caja", "Cocina 1"]);
       expect(await get("/print/printers/Cocina%201/status")).toEqual({ status: 200, body: { printer: "Cocina 1", online: true, status: "ready" } });
       expect(await get("/print/printers/cocina%201/status")).toEqual({ status: 404, body: { error: "printer_not_found" } });
-      expect(await get("/print/printers/%zz/status")).toEqual({ status: 400, body: { error: "invalid_printer_name" } });
+      expect(await get("/print/printers/%zz/status")).toEqual({ status: 400, body: { error: "invalid_printer_name", message: "Expected a printer name in the path" } });
     } finally {
       await cups.run("cancel", ["-a"]);
     }
@@ -412,12 +420,14 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
     });
 
     it.skipIf(skip).each([
-      ["no file part", form({ printer_name: "Caja", paper_width_mm: "80" }, null), 400, { error: "Missing PDF file" }],
-      ["a blank printer_name", form({ printer_name: "  ", paper_width_mm: "80" }), 400, { error: "Missing printer_name field" }],
-      ["no paper_width_mm", form({ printer_name: "Caja" }), 400, { error: "Missing paper_width_mm field" }],
-      ["a width that is no number", form({ printer_name: "Caja", paper_width_mm: "wide" }), 400, { error: "Invalid paper_width_mm field" }],
-      ["a zero width", form({ printer_name: "Caja", paper_width_mm: "0" }), 400, { error: "Invalid paper_width_mm field" }],
-      ["copies below one", form({ printer_name: "Caja", paper_width_mm: "80", copies: "-2" }), 400, { error: "Invalid copies field" }],
+      ["no file part", form({ printer_name: "Caja", paper_width_mm: "80" }, null), 400, { error: "Missing PDF file", message: expect.any(String) }],
+      ["a blank printer_name", form({ printer_name: "  ", paper_width_mm: "80" }), 400, { error: "Missing printer_name field", message: expect.any(String) }],
+      ["no paper_width_mm", form({ printer_name: "Caja" }), 400, { error: "Missing paper_width_mm field", message: expect.any(String) }],
+      ["a width that is no number", form({ printer_name: "Caja", paper_width_mm: "wide" }), 400, { error: "Invalid paper_width_mm field", message: expect.any(String) }],
+      ["a zero width", form({ printer_name: "Caja", paper_width_mm: "0" }), 400, { error: "Invalid paper_width_mm field", message: expect.any(String) }],
+      ["copies below one", form({ printer_name: "Caja", paper_width_mm: "80", copies: "-2" }), 400, { error: "Invalid copies field", message: "Expected copies from 1 to 99" }],
+      ["copies above 99", form({ printer_name: "Caja", paper_width_mm: "80", copies: "100" }), 400, { error: "Invalid copies field", message: "Expected copies from 1 to 99" }],
+      ["a copies count that overflows", form({ printer_name: "Caja", paper_width_mm: "80", copies: "9".repeat(400) }), 400, { error: "Invalid copies field", message: "Expected copies from 1 to 99" }],
       ["a file that is no PDF", form({ printer_name: "Caja", paper_width_mm: "80" }, Buffer.from("hello")), 500, { success: false, error: "Invalid PDF file" }],
       ["an empty file", form({ printer_name: "Caja", paper_width_mm: "80" }, Buffer.alloc(0)), 500, { success: false, error: "Invalid PDF file" }],
     ])("%s is refused", async (_label, body, status, expected) => {
@@ -430,9 +440,12 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
     it.skipIf(skip)("refuses a body without a multipart boundary, a queue the list lacks, and an oversized document", async () => {
       expect(await send("x=1", { "content-type": "application/x-www-form-urlencoded" })).toEqual({
         status: 400,
-        body: { error: "Expected multipart/form-data with boundary" },
+        body: { error: "Expected multipart/form-data with boundary", message: "Expected multipart/form-data with boundary" },
       });
-      expect(await send("", { "content-type": "multipart/form-data" })).toEqual({ status: 400, body: { error: "Expected multipart/form-data with boundary" } });
+      expect(await send("", { "content-type": "multipart/form-data" })).toEqual({
+        status: 400,
+        body: { error: "Expected multipart/form-data with boundary", message: "Expected multipart/form-data with boundary" },
+      });
       windowWithPrinters(["Caja"]);
       // a quoted boundary parameter is read like any other
       const quoted = [

@@ -72,13 +72,14 @@ describe("printSerialBytes over a socat PTY pair", () => {
   });
 
   it.each([
-    ["a missing path", () => path.join(pair.dir, "gone"), /: ENOENT/],
+    ["a missing path", () => path.join(pair.dir, "gone"), /: not a serial port$/],
     ["a regular file", () => {
       const f = path.join(pair.dir, "file.bin");
       fs.writeFileSync(f, "");
       return f;
-    }, /: not a serial device$/],
-    ["a folder", () => pair.dir, /: not a serial device$/],
+    }, /: not a serial port$/],
+    ["a folder", () => pair.dir, /: not a serial port$/],
+    ["a path under a file", () => path.join(pair.dir, "file.bin", "x"), /: not a serial port$/],
   ])("refuses %s before anything is written", async (_n, makePath, tail) => {
     const p = makePath();
     const result = await printSerialBytes({ path: p, payload: bytes(10) });

@@ -78,6 +78,25 @@ describe("configuration", () => {
   });
 });
 
+describe("the configuration log line", () => {
+  it.each([
+    ["https://key:secret@acct.r2.example.com", "https://acct.r2.example.com"],
+    ["https://key@acct.r2.example.com/base/", "https://acct.r2.example.com/base/"],
+    ["http://127.0.0.1:4568", "http://127.0.0.1:4568"],
+    ["key:secret@host-without-scheme", "host-without-scheme"],
+  ])("names %j as %j", async (endpoint, logged) => {
+    const mirror = await freshMirror();
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    mirror.configureR2({ endpoint, accessKeyId: "a", secretAccessKey: "b", bucket: BUCKET });
+    const lines = [...info.mock.calls, ...log.mock.calls].map((c) => c.join(" "));
+    info.mockRestore();
+    log.mockRestore();
+    expect(lines).toEqual([`[storage] R2 configured: ${logged} bucket=${BUCKET}`]);
+    expect(lines.join("\n")).not.toMatch(/key|secret/);
+  });
+});
+
 describe("against a bucket server", () => {
   it("probes the bucket and uploads files and buffers under the prefixed key", async () => {
     const mirror = await freshMirror();

@@ -295,6 +295,8 @@ describe("upload", () => {
     const reply = await uploadRaw(parts);
     expect(reply).toEqual({ status: 200, body: { success: true, destination_key: `${prefix}/${destination}` } });
     expect(stored(`${prefix}/${destination}`).toString()).toBe(content);
+    // the parts that were not kept are gone too
+    expect(fs.readdirSync(incomingDir())).toEqual([]);
   });
 
   it("accepts a quoted boundary", async () => {
@@ -315,6 +317,76 @@ describe("upload", () => {
     const big = await upload(form({ session_id: "up-1" }, { data: "0123456789", name: "big.bin" }));
     expect(big).toEqual({ status: 413, body: { error: "Request body too large" } });
     expect(fs.existsSync(path.join(root, ...prefix.split("/"), "big.bin"))).toBe(false);
+  });
+
+  const incomingDir = () => path.join(path.dirname(root), "recordings-incoming");
+
+  /** Starts an upload whose body is announced and partly sent; the caller ends or cuts it. */
+  function openUpload(fileName: string, total: number) {
+    const head = `--XyZ\r\nContent-Disposition: form-data; name="session_id"\r\n\r\nup-1\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n\r\n`;
+    const tail = "\r\n--XyZ--\r\n";
+    const req = http.request(server.base + "/storage/upload", {
+      method: "POST",
+      headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ", "Content-Length": Buffer.byteLength(head) + total + tail.length },
+    });
+    const reply = new Promise<Reply | "closed">((resolve) => {
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on("error", () => resolve("closed"));
+    });
+    req.write(head);
+    return {
+      reply,
+      send: (data: Buffer) => new Promise<void>((r) => req.write(data, () => r())),
+      finish: () => req.end(tail),
+      cut: () => req.destroy(),
+    };
+  }
+
+  it("streams a file to disk and moves it under its key whole, leaving nothing in the incoming folder", async () => {
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) & 0xff;
+    const up = openUpload("stream.bin", 24 * chunk.length);
+    for (let i = 0; i < 24; i++) await up.send(chunk);
+    up.finish();
+    expect(await up.reply).toEqual({ status: 200, body: { success: true, destination_key: `${prefix}/stream.bin` } });
+    const saved = stored(`${prefix}/stream.bin`);
+    expect(saved.length).toBe(24 * chunk.length);
+    expect(saved.subarray(23 * chunk.length).equals(chunk)).toBe(true);
+    expect(fs.readdirSync(incomingDir())).toEqual([]);
+  });
+
+  it("leaves the earlier file under its key and nothing else when an upload is cut short", async () => {
+    const key = `${prefix}/cut.bin`;
+    expect((await upload(form({ session_id: "up-1", path: "cut.bin" }, { data: "old", name: "x" }))).status).toBe(200);
+    const up = openUpload("cut.bin", 8 * 1024 * 1024);
+    await up.send(Buffer.alloc(2 * 1024 * 1024, 1));
+    await waitFor(() => fs.readdirSync(incomingDir()).length === 1);
+    up.cut();
+    expect(await up.reply).toBe("closed");
+    await waitFor(() => fs.readdirSync(incomingDir()).length === 0);
+    expect(stored(key).toString()).toBe("old");
+  });
+
+  it("refuses an upload past four at once with 503 before reading it, and takes the four", async () => {
+    const running = Array.from({ length: 4 }, (_, i) => openUpload(`c${i}.bin`, 3));
+    // a first byte of each file, so that each part has begun
+    for (const up of running) await up.send(Buffer.from("a"));
+    await waitFor(() => fs.readdirSync(incomingDir()).length === 4);
+    const extra = openUpload("c4.bin", 3);
+    expect(await extra.reply).toEqual({ status: 503, body: { error: "Too many uploads in progress" } });
+    for (const up of running) {
+      await up.send(Buffer.from("bc"));
+      up.finish();
+    }
+    for (const [i, up] of running.entries()) {
+      expect(await up.reply).toEqual({ status: 200, body: { success: true, destination_key: `${prefix}/c${i}.bin` } });
+    }
+    extra.cut();
+    expect(fs.existsSync(path.join(root, ...prefix.split("/"), "c4.bin"))).toBe(false);
   });
 
   const session = `Content-Disposition: form-data; name="session_id"\r\n\r\nup-1`;

@@ -39,6 +39,11 @@ describe("keys", () => {
     "org/nul",
     "org/Lpt1.log",
     "org/com0 .txt",
+    "org/COM\u00b9",
+    "org/lpt\u00b3.log",
+    "org/com\u00b2 .txt",
+    "CONIN$",
+    "org/conout$.txt",
     "x:stream",
     "a.",
     "org/dev /f.json",
@@ -60,7 +65,7 @@ describe("keys", () => {
     }
   });
 
-  it.each(["org/dev/2026/01/05/07-08-09_s1/cam/clip.webm", "ünïcode org/dev.v2/a b.json", "console.log", "org/COM10.txt"])(
+  it.each(["org/dev/2026/01/05/07-08-09_s1/cam/clip.webm", "ünïcode org/dev.v2/a b.json", "console.log", "org/COM10.txt", "org/conin.txt", "org/com\u2074.txt"])(
     "accepts %j and reads back what it wrote",
     (key) => {
       expect(store.writeJson(key, { key })).toBe(true);
