@@ -340,6 +340,35 @@ describe("installing only a verified update", () => {
     expect(b.client.checks).toHaveLength(2);
   });
 
+  // The launch check has announced its download complete but not yet settled
+  // when the request comes: the verification waits for it, then asks the feed
+  // anew, and never takes that earlier check's result.
+  it.each([
+    ["settles within the bound: a fresh check follows and verifies", 2_000, true],
+    ["outlasts the bound: false, and its late end starts no check", 12_000, false],
+  ])("a request while the previous check still runs, which %s", async (_name, settlesAfter, verified) => {
+    const b = await boot();
+    const download = b.client.pending.offer("1.2.4");
+    await settle();
+    b.client.emit("update-downloaded", { version: "1.2.4" });
+    expect(status(b)).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
+    const request = track(b.updater.installDesktopUpdate());
+    await vi.advanceTimersByTimeAsync(settlesAfter);
+    expect(b.client.checks).toHaveLength(1);
+    download.resolveSilently();
+    await settle();
+    if (verified) {
+      expect(b.client.checks).toHaveLength(2);
+      await again(b);
+      await settle();
+    }
+    expect(request).toEqual({ settled: true, value: verified });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.client.checks).toHaveLength(verified ? 2 : 1);
+    expect(b.client.installs).toEqual(verified ? [[true, true]] : []);
+    if (!verified) expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
+  });
+
   it("a replacement whose download outlasts the bound: false, still downloading, then downloaded without installing", async () => {
     const b = await withDownloaded();
     const request = track(b.updater.installDesktopUpdate());
