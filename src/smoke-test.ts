@@ -26,6 +26,9 @@ export const DEFERRED_MODULES: DeferredModule[] = [
   { name: "pdf-to-printer", load: () => require("pdf-to-printer") },
   // serial printers (the print serial transport imports it on first use)
   { name: "serialport", load: () => require("serialport") },
+  // the error-reporting client: initSentry loads it after this test, and only
+  // when a DSN is set, so reaching the test does not prove it
+  { name: "@sentry/electron/main", load: () => require("@sentry/electron/main") },
 ];
 
 function failureText(error: unknown): string {

@@ -6,7 +6,10 @@ import { setPlatform, setUserDataDir } from "../src/app-env";
 import { collectDesktopHardwareInfo, setDiskMediaTypeRunner } from "../src/hardware-info";
 import { collectDesktopPerformanceInfo, GPU_AUX_KEYS, pickValues, setShellFacts } from "../src/performance-info";
 import { BrowserWindow, fake, powerMonitor, screen } from "./fakes/electron";
+import { unsetEnvForEachTest } from "./helpers/env";
 import { ok, recordingRunner } from "./helpers/recording-runner";
+
+unsetEnvForEachTest(["DOVREL_BUILD_DATE", "DOVREL_COMMIT_HASH"]);
 
 let dir: string;
 beforeEach(() => {
@@ -54,6 +57,21 @@ describe("performance report", () => {
     expect(report.shell).toMatchObject({ version: "1.2.3", packaged: true });
     // plain Node has no per-process memory reading of Electron's
     expect(report.mainProcessMemory).toBeNull();
+  });
+
+  it.each([
+    ["published by the shell", { DOVREL_BUILD_DATE: "2026-11-30", DOVREL_COMMIT_HASH: "4f2a9c1" }, { buildDate: "2026-11-30", commitHash: "4f2a9c1" }],
+    ["not published", {}, { buildDate: "dev", commitHash: "dev" }],
+  ])("build facts %s", async (_name, env, facts) => {
+    Object.assign(process.env, env);
+    expect((await collectDesktopPerformanceInfo(null)).shell).toMatchObject(facts);
+  });
+
+  it("reports all free blocks as free and the unprivileged share as available, in both reports", async () => {
+    const stats = { type: 0xef53, bsize: 4_096, blocks: 1_000, bfree: 300, bavail: 250, files: 0, ffree: 0 };
+    vi.spyOn(fs.promises, "statfs").mockResolvedValue(stats as never);
+    expect(await collectDesktopHardwareInfo()).toMatchObject({ diskTotalBytes: 4_096_000, diskFreeBytes: 1_228_800 });
+    expect((await collectDesktopPerformanceInfo(null)).disk).toMatchObject({ totalBytes: 4_096_000, freeBytes: 1_228_800, availableBytes: 1_024_000 });
   });
 
   it("takes power, graphics, displays and processes from the runtime through their allow-lists", async () => {

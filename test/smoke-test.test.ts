@@ -56,11 +56,13 @@ describe("packaging smoke test", () => {
 
   it("lists every piece the shell loads lazily, under the identifier it is loaded by, and nothing else", () => {
     expect(DEFERRED_MODULES.map((m) => m.name)).toEqual([
-      "koffi", "@aws-sdk/client-s3", "./hardware/viseme", "electron-updater", "pdf-to-printer", "serialport",
+      "koffi", "@aws-sdk/client-s3", "./hardware/viseme", "electron-updater", "pdf-to-printer", "serialport", "@sentry/electron/main",
     ]);
-    // every require() or import() call in the shell's code is a lazy load
+    // every require() or import() call in the shell's code is a lazy load; the
+    // error-reporting client is one too (it loads in initSentry, after the test
+    // and only with a DSN), only its page-side relay cannot load here
     const SRC = path.join(__dirname, "..", "src");
-    const notDeferred = new Set(["electron", "@sentry/electron/main", "@sentry/electron/preload"]);
+    const notDeferred = new Set(["electron", "@sentry/electron/preload"]);
     const lazy = new Set<string>();
     const walk = (dir: string): void => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

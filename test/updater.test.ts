@@ -134,6 +134,25 @@ describe("start and events", () => {
     expect(b.client.installs).toEqual([]);
   });
 
+  it("a check or a resume during a download joins it without publishing, and answers once the download has ended", async () => {
+    const b = await boot();
+    const download = b.client.pending.offer("1.2.4");
+    download.progress({ percent: 30 });
+    const seen: string[] = [];
+    b.updater.onDesktopUpdateStateChange((s) => seen.push(s.status));
+    const check = track(b.updater.checkForDesktopUpdate());
+    powerMonitor.resume();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(status(b)).toMatchObject({ status: "downloading", targetVersion: "1.2.4", percent: 30 });
+    expect(check.settled).toBe(false);
+    expect(b.client.checks).toHaveLength(1);
+    download.complete();
+    await settle();
+    expect(check.value).toMatchObject({ status: "downloaded", targetVersion: "1.2.4", percent: 100 });
+    expect(b.client.checks).toHaveLength(1);
+  });
+
   it("a check whose download fails before any event moved the status answers its callers error, check_failed", async () => {
     const b = await boot();
     const joined = track(b.updater.checkForDesktopUpdate()); // joins the launch check
@@ -248,6 +267,25 @@ describe("schedule", () => {
     expect(b.client.checks).toHaveLength(3);
   });
 
+  it("the notice delay of an approved install holds nothing either", async () => {
+    const timers: Array<[NodeJS.Timeout, number | undefined]> = [];
+    const original = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms?: number) => {
+      const timer = original(fn, ms);
+      timers.push([timer, ms]);
+      return timer;
+    }) as typeof setTimeout);
+    const b = await withDownloaded();
+    const request = track(b.updater.installDesktopUpdate());
+    await settle();
+    await again(b);
+    await settle();
+    expect(request.value).toBe(true);
+    const notice = timers.filter(([, ms]) => ms === 1_200).map(([timer]) => timer);
+    expect(notice).toHaveLength(1);
+    expect(notice[0].hasRef()).toBe(false);
+  });
+
   it("a resume checks at once and leaves the schedule alone; callers meanwhile share one check", async () => {
     const b = await boot();
     b.client.pending.noUpdate();
@@ -260,7 +298,7 @@ describe("schedule", () => {
     expect(b.client.checks).toHaveLength(2);
     b.client.pending.noUpdate();
     await settle();
-    expect(page.value).toMatchObject({ status: "up-to-date" });
+    expect(page.value).toEqual({ supported: true, status: "up-to-date", currentVersion: "1.2.3", checkedAt: Date.now() });
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(b.client.checks).toHaveLength(3);
   });
@@ -276,11 +314,19 @@ describe("installing only a verified update", () => {
   const withdrawn: Answer = (b) => b.client.pending.noUpdate();
   const offline: Answer = (b) => b.client.pending.fail(new Error("net::ERR_INTERNET_DISCONNECTED"));
   const noFreshEvent: Answer = (b) => b.client.pending.offer("1.2.4").resolveSilently();
+  const redownloaded: Answer = async (b) => {
+    const download = b.client.pending.offer("1.2.4");
+    download.progress({ percent: 40, transferred: 400, total: 1_000, bytesPerSecond: 100 });
+    await settle();
+    expect(status(b)).toEqual({ supported: true, status: "installing", currentVersion: "1.2.3", targetVersion: "1.2.4" });
+    download.complete();
+  };
   const silent: Answer = () => vi.advanceTimersByTimeAsync(10_000).then(() => undefined);
 
   // [the fresh check's answer, verified, the record afterwards, the answer]
   const answers = [
     ["offers the same version, downloaded again", true, { status: "installing", targetVersion: "1.2.4" }, again],
+    ["offers the same version and fetches it anew, with progress", true, { status: "installing", targetVersion: "1.2.4" }, redownloaded],
     ["offers a newer version", false, { status: "downloaded", targetVersion: "1.2.5" }, replaced],
     ["withdraws the version", false, { status: "up-to-date" }, withdrawn],
     ["fails while the link is down", false, { status: "error", failure: "install_failed", targetVersion: "1.2.4" }, offline],
@@ -340,12 +386,45 @@ describe("installing only a verified update", () => {
     expect(b.client.checks).toHaveLength(2);
   });
 
+  // The launch check has announced its download complete but not yet settled
+  // when the request comes: the verification waits for it, then asks the feed
+  // anew, and never takes that earlier check's result.
+  it.each([
+    ["settles within the bound: a fresh check follows and verifies", 2_000, true],
+    ["outlasts the bound: false, and its late end starts no check", 12_000, false],
+  ])("a request while the previous check still runs, which %s", async (_name, settlesAfter, verified) => {
+    const b = await boot();
+    const download = b.client.pending.offer("1.2.4");
+    await settle();
+    b.client.emit("update-downloaded", { version: "1.2.4" });
+    expect(status(b)).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
+    const request = track(b.updater.installDesktopUpdate());
+    await vi.advanceTimersByTimeAsync(settlesAfter);
+    expect(b.client.checks).toHaveLength(1);
+    download.resolveSilently();
+    await settle();
+    if (verified) {
+      expect(b.client.checks).toHaveLength(2);
+      await again(b);
+      await settle();
+    }
+    expect(request).toEqual({ settled: true, value: verified });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.client.checks).toHaveLength(verified ? 2 : 1);
+    expect(b.client.installs).toEqual(verified ? [[true, true]] : []);
+    if (!verified) expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
+  });
+
   it("a replacement whose download outlasts the bound: false, still downloading, then downloaded without installing", async () => {
     const b = await withDownloaded();
     const request = track(b.updater.installDesktopUpdate());
     await settle();
     const download = b.client.pending.offer("1.2.5");
     download.progress({ percent: 10 });
+    // still under verification: a check is refused at once, even though the status moved on
+    const refused = track(b.updater.checkForDesktopUpdate());
+    await settle();
+    expect(refused).toEqual({ settled: true, value: expect.objectContaining({ status: "downloading", targetVersion: "1.2.5" }) });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(request.value).toBe(false);
     expect(status(b)).toMatchObject({ status: "downloading", targetVersion: "1.2.5", percent: 10 });

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadManager, DOWNLOAD_MAX_REDIRECTS, type DownloadTask } from "../../src/downloads";
 import { captureConsole } from "../helpers/console";
 import { startFileServer, type FileServer } from "./file-server";
@@ -33,6 +33,20 @@ function leftovers(): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith(".partial")) : [];
 }
 
+/** This process's open descriptors on `file` (Linux: /proc), deleted ones included. */
+function handlesOn(file: string): string[] {
+  return fs
+    .readdirSync("/proc/self/fd")
+    .map((fd) => {
+      try {
+        return fs.readlinkSync(path.join("/proc/self/fd", fd));
+      } catch {
+        return "";
+      }
+    })
+    .filter((target) => target === file || target === `${file} (deleted)`);
+}
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-downloads-"));
   servers = [];
@@ -43,6 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(servers.map((s) => s.close()));
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -92,6 +107,28 @@ describe("downloadToFile", () => {
   });
 
   it("a multi-megabyte body arrives whole through the back-pressured writes", async () => {
+    // a slow disk: each write of the partial file lands a millisecond later, so
+    // a reader that did not wait for the buffer to drain would pile the body up
+    const createWriteStream = fs.createWriteStream.bind(fs);
+    let buffered = 0;
+    let largestChunk = 0;
+    let highWaterMark = 0;
+    vi.spyOn(fs, "createWriteStream").mockImplementation(((...args: Parameters<typeof fs.createWriteStream>) => {
+      const stream = createWriteStream(...args) as fs.WriteStream & Record<"_write" | "_writev", (...a: unknown[]) => void>;
+      highWaterMark = stream.writableHighWaterMark;
+      for (const name of ["_write", "_writev"] as const) {
+        const real = stream[name]?.bind(stream);
+        if (real) stream[name] = (...a: unknown[]) => void setTimeout(() => real(...a), 1);
+      }
+      const write = stream.write.bind(stream) as (chunk: Uint8Array) => boolean;
+      stream.write = ((chunk: Uint8Array) => {
+        largestChunk = Math.max(largestChunk, chunk.byteLength);
+        const more = write(chunk);
+        buffered = Math.max(buffered, stream.writableLength);
+        return more;
+      }) as typeof stream.write;
+      return stream;
+    }) as typeof fs.createWriteStream);
     const big = randomBytes(12 * 1024 * 1024);
     const server = await serve((_req, res) => {
       res.writeHead(200, { "Content-Length": big.length });
@@ -111,6 +148,9 @@ describe("downloadToFile", () => {
     await manager.downloadToFile(opts);
     expect(createHash("sha256").update(fs.readFileSync(opts.destPath)).digest("hex")).toBe(sha256);
     expect(events.filter((e) => e.status === "downloading").at(-1)?.bytesDone).toBe(big.length);
+    // never more in memory than the write buffer and the chunk that filled it
+    expect(highWaterMark).toBeGreaterThan(0);
+    expect(buffered).toBeLessThanOrEqual(highWaterMark + largestChunk);
   });
 
   it("truncates a partial file an earlier attempt left behind", async () => {
@@ -180,6 +220,8 @@ describe("downloadToFile", () => {
       expect(Date.now() - started).toBeLessThan(5_000);
       expect(manager.list()[0]).toMatchObject({ status: "failed", bytesDone: 100, error: "download stalled: no data for 300 ms (idle limit)" });
       expect(leftovers()).toEqual([]);
+      // closed before it was removed (Windows cannot remove an open file)
+      expect(handlesOn(fs.realpathSync(path.dirname(opts.destPath)) + path.sep + "model.onnx.partial")).toEqual([]);
       expect(fs.existsSync(opts.destPath)).toBe(false);
     });
 

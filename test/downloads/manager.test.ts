@@ -31,6 +31,7 @@ describe("download registry", () => {
   // [progress reports as [t ms, bytesDone], bytesTotal at registration, expected speed, expected eta]
   it.each([
     ["the window keeps a sample exactly 1,500 ms old", [[500, 1_000], [1_000, 2_000], [1_500, 3_000], [2_000, 4_000]], 10_000, 2_000, 3],
+    ["the speed is measured from that sample exactly 1,500 ms old", [[500, 1_000], [1_000, 1_100], [2_000, 4_000]], 10_000, 2_000, 3],
     ["a long pause keeps two samples and counts in full", [[5_000, 5_000]], 10_000, 1_000, 5],
     ["a report in the registration's millisecond", [[0, 700]], 10_000, 0, null],
     ["bytes beyond the total", [[1_000, 12_000]], 10_000, 12_000, null],
