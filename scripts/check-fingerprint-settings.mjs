@@ -27,6 +27,15 @@ export const MODULE_FILES = [
 const BASE_RE = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?(?:\/[A-Za-z0-9._~%-]+)*$/;
 const DIGEST_RE = /^[0-9a-fA-F]{64}$/;
 
+/** The host name of an address, or null when it does not parse (a port past 65535). */
+function hostOf(address) {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The settings checked: `{ ok: true, base, host, digests }` or `{ ok: false, errors }`.
  * `pkg` is the parsed package.json.
@@ -37,10 +46,11 @@ export function checkFingerprintSettings(pkg) {
   let host = null;
   if (typeof base !== "string" || base === "") {
     errors.push("dovrelFingerprintModuleBase is missing");
-  } else if (!BASE_RE.test(base)) {
-    errors.push("dovrelFingerprintModuleBase must be an https:// address with a plain path and no trailing slash, query, credentials or fragment");
   } else {
-    host = new URL(base).hostname;
+    host = BASE_RE.test(base) ? hostOf(base) : null;
+    if (host === null) {
+      errors.push("dovrelFingerprintModuleBase must be an https:// address with a plain path and no trailing slash, query, credentials or fragment");
+    }
   }
   const table = pkg?.dovrelFingerprintModuleSha256;
   const digests = {};

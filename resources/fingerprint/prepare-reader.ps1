@@ -45,7 +45,12 @@ function Disable-ReaderServices {
     if ($name -notmatch '^[A-Za-z0-9_.-]+$') { continue }
     try {
       $service = Get-Service -Name $name -ErrorAction Stop
-      if ($service.Status -ne 'Stopped') { Stop-Service -Name $name -Force -ErrorAction Stop }
+      if ($service.Status -ne 'Stopped') {
+        # Stop-Service alone waits without end for a service that hangs while
+        # stopping, and the installer would wait with it: ask, then wait 30 s.
+        Stop-Service -Name $name -Force -NoWait -ErrorAction Stop
+        $service.WaitForStatus('Stopped', [TimeSpan]::FromSeconds(30))
+      }
       Set-Service -Name $name -StartupType Disabled -ErrorAction Stop
       Write-Output ('OK ' + $name)
     } catch {

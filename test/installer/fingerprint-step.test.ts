@@ -54,6 +54,7 @@ describe("packaging check of the module settings", () => {
     ["a base with a trailing slash", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar/modules/v1/" }, /must be an https:\/\/ address/],
     ["a base with a query", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar/v1?x=1" }, /must be an https:\/\/ address/],
     ["a base with credentials", { dovrelFingerprintModuleBase: "https://u:p@d.dovrel.com.ar/v1" }, /must be an https:\/\/ address/],
+    ["a base with a port past 65535", { dovrelFingerprintModuleBase: "https://d.dovrel.com.ar:99999/v1" }, /must be an https:\/\/ address/],
     ["a base that would break out of an NSIS string", { dovrelFingerprintModuleBase: 'https://d.dovrel.com.ar/v1"$\\x' }, /must be an https:\/\/ address/],
     ["no base", { dovrelFingerprintModuleBase: undefined }, /dovrelFingerprintModuleBase is missing/],
     ["a missing digest", { dovrelFingerprintModuleSha256: { ...DIGESTS, "Data1.cab": undefined } }, /\["Data1.cab"\] is missing/],
@@ -87,6 +88,36 @@ describe("packaging check of the module settings", () => {
     const out = path.join(tmp, "installer", "fingerprint-module.nsh");
     execFileSync(process.execPath, [path.join(root, "scripts", "check-fingerprint-settings.mjs"), "--package", pkg, "--out", out]);
     expect(fs.readFileSync(out, "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
+  });
+
+  describe("electron-builder runs it before packing a Windows build", () => {
+    const rootPkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    const hook = async (): Promise<(context: unknown) => Promise<void>> => {
+      expect(rootPkg.build.beforePack).toEqual(expect.any(String));
+      return (await import(path.join(root, rootPkg.build.beforePack))).default;
+    };
+    const context = (platform: string) => ({ electronPlatformName: platform, packager: { projectDir: tmp } });
+    const include = () => path.join(tmp, "build", "installer", "fingerprint-module.nsh");
+
+    it("writes the include where the installer reads it", async () => {
+      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(GOOD));
+      await (await hook())(context("win32"));
+      expect(fs.readFileSync(include(), "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
+      expect(installer).toContain('!include "${PROJECT_DIR}\\build\\installer\\fingerprint-module.nsh"');
+    });
+
+    it("fails the build on the shipped placeholders, and leaves other platforms alone", async () => {
+      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(rootPkg));
+      const error = console.error;
+      console.error = () => {};
+      try {
+        await expect((await hook())(context("win32"))).rejects.toThrow(/fingerprint module settings/);
+      } finally {
+        console.error = error;
+      }
+      await (await hook())(context("linux"));
+      expect(fs.existsSync(include())).toBe(false);
+    });
   });
 });
 
@@ -251,5 +282,12 @@ describe("prepare-reader.ps1", () => {
     expect(prepare.indexOf("-Verb RunAs")).toBeGreaterThan(allow);
     expect(prepare).toMatch(/-ArgumentList @\('-NoProfile', '-NonInteractive', '-EncodedCommand', \$encoded\)/);
     expect(prepare).not.toMatch(/-File\s[^\n]*RunAs|RunAs[^\n]*-File\s/);
+  });
+
+  it("never waits without end for a service that hangs while stopping (the installer waits for the script)", () => {
+    const stops = (prepare.match(/^\s*Stop-Service [^\n]*/gm) ?? []).map((line) => line.trim());
+    expect(stops).toEqual(["Stop-Service -Name $name -Force -NoWait -ErrorAction Stop"]);
+    const after = prepare.slice(prepare.indexOf(stops[0]));
+    expect(after).toMatch(/^Stop-Service[^\n]*\n\s*\$service\.WaitForStatus\('Stopped', \[TimeSpan\]::FromSeconds\(30\)\)\n/);
   });
 });

@@ -5,6 +5,7 @@
 // `setFingerprintPlatform`.
 import fs from "node:fs";
 import { runProcess, type ProcessRunner } from "../../process-runner";
+import { createPlatformSeam } from "../platform-seam";
 import { DPFJ_DLL, DPFPDD_DLL, resolveDllPath } from "./vendors/digitalpersona/dll-paths";
 import { createDpfj, createDpfpdd, type DpfjApi, type DpfpddApi } from "./vendors/digitalpersona/native";
 
@@ -40,7 +41,7 @@ function perPath<T>(bind: (libraryPath: string) => T): (libraryPath: string) => 
   };
 }
 
-export const realFingerprintPlatform: FingerprintPlatform = {
+const seam = createPlatformSeam<FingerprintPlatform>({
   dpfpddPath: () => resolved.dpfpdd,
   dpfjPath: () => resolved.dpfj,
   bindDeviceLibrary: perPath(createDpfpdd),
@@ -49,15 +50,13 @@ export const realFingerprintPlatform: FingerprintPlatform = {
   now: () => Date.now(),
   env: () => process.env,
   fileExists: (file) => fs.existsSync(file),
-};
+});
 
-let current: FingerprintPlatform = realFingerprintPlatform;
-
-export function getFingerprintPlatform(): FingerprintPlatform {
-  return current;
+export function getFingerprintPlatform(): Readonly<FingerprintPlatform> {
+  return seam.get();
 }
 
-/** Replaces some touchpoints (tests); `null` restores the real ones. */
-export function setFingerprintPlatform(partial: Partial<FingerprintPlatform> | null): void {
-  current = partial ? { ...realFingerprintPlatform, ...partial } : realFingerprintPlatform;
+/** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
+export function setFingerprintPlatform(next: Partial<FingerprintPlatform> | null): void {
+  seam.set(next);
 }

@@ -4,6 +4,7 @@
 // profile, library or clock (`createPcscDriver` overrides), or a recording
 // runner.
 import { runProcess, type ProcessRunner } from "../../process-runner";
+import { createPlatformSeam } from "../platform-seam";
 import { pcscDriver, type PcscDriver } from "./pcsc-driver";
 
 export interface NfcPlatform {
@@ -13,18 +14,16 @@ export interface NfcPlatform {
   runner: ProcessRunner;
 }
 
-const realPlatform: NfcPlatform = {
+const seam = createPlatformSeam<NfcPlatform>({
   driver: pcscDriver,
   runner: runProcess,
-};
+});
 
-let current: NfcPlatform = realPlatform;
-
-export function getNfcPlatform(): NfcPlatform {
-  return current;
+export function getNfcPlatform(): Readonly<NfcPlatform> {
+  return seam.get();
 }
 
-/** Replaces parts of the platform (tests); `null` restores the real one. */
-export function setNfcPlatform(partial: Partial<NfcPlatform> | null): void {
-  current = partial ? { ...realPlatform, ...partial } : realPlatform;
+/** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
+export function setNfcPlatform(next: Partial<NfcPlatform> | null): void {
+  seam.set(next);
 }

@@ -5,6 +5,7 @@
 // handles are pointer-sized on both and travel as the 8 bytes the library
 // wrote. Nothing else of the interface is declared.
 import { declareStruct, loadKoffi, type ForeignFunction } from "../native";
+import { system32Path } from "../../process-runner";
 
 export type PcscProfile = "windows" | "linux";
 
@@ -61,9 +62,14 @@ const PROFILES: Record<PcscProfile, ProfileLayout> = {
   },
 };
 
-/** The library a profile binds unless told otherwise. */
+/**
+ * The library a profile binds unless told otherwise. On Windows the system's
+ * own copy by its full path: a bare name would let a same-named file in the
+ * program's folder or the current directory (the payment work folder) load.
+ */
 export function defaultLibraryPath(profile: PcscProfile): string {
-  return PROFILES[profile].library;
+  const library = PROFILES[profile].library;
+  return profile === "windows" ? system32Path(library) : library;
 }
 
 /**

@@ -1092,12 +1092,17 @@ function bodyOf(body: unknown): Body {
  * A body value as text: missing or null gives the fallback; a text goes
  * unchanged; a boolean as its word; a number only as a non-negative safe
  * integer in plain digits. Fractions, negative or unsafe numbers, objects and
- * lists are refused: nothing ambiguous reaches the terminal.
+ * lists are refused: nothing ambiguous reaches the terminal. So is a text
+ * holding a NUL: the library reads C strings and would get only what comes
+ * before it ("1500\u000099" would go out as the amount "1500").
  */
 function textField(body: Body, key: string, fallback: string): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value === "string") return value;
+  if (typeof value === "string") {
+    if (value.includes("\u0000")) throw new InvalidRequestError();
+    return value;
+  }
   if (typeof value === "boolean") return String(value);
   if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return String(value);
   throw new InvalidRequestError();

@@ -3,6 +3,7 @@
 // with the same exports and hand it over through the print platform, so the
 // declarations below are the ones under test.
 import { createNativeBinding, declareStruct, loadKoffi, type ForeignFunction } from "../native";
+import { system32Path } from "../../process-runner";
 
 export interface WinspoolApi {
   OpenPrinterW: ForeignFunction;
@@ -43,7 +44,8 @@ export function createWinspool(libraryPath: string): WinspoolApi {
   };
 }
 
-const binding = createNativeBinding(() => createWinspool(WINSPOOL_LIBRARY));
+// The system's own copy by its full path, never a same-named file elsewhere on the search path.
+const binding = createNativeBinding(() => createWinspool(system32Path(WINSPOOL_LIBRARY)));
 
 /**
  * The spooler binding, made on first use and kept for the process. A failed

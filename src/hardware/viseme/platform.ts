@@ -2,6 +2,7 @@
 // that starts espeak-ng and the clock of the model cache's back-off. Tests
 // swap either with `setVisemePlatform`.
 import { runProcess, type ProcessRunner } from "../../process-runner";
+import { createPlatformSeam } from "../platform-seam";
 
 export interface VisemePlatform {
   /** Starts espeak-ng (an argument list, never a shell). */
@@ -10,18 +11,16 @@ export interface VisemePlatform {
   now: () => number;
 }
 
-const realPlatform: VisemePlatform = {
+const seam = createPlatformSeam<VisemePlatform>({
   runProcess,
   now: () => Date.now(),
-};
+});
 
-let platform: VisemePlatform = realPlatform;
-
-export function getVisemePlatform(): VisemePlatform {
-  return platform;
+export function getVisemePlatform(): Readonly<VisemePlatform> {
+  return seam.get();
 }
 
-/** Replaces some touchpoints (tests); null puts the real ones back. */
-export function setVisemePlatform(partial: Partial<VisemePlatform> | null): void {
-  platform = partial ? { ...realPlatform, ...partial } : realPlatform;
+/** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
+export function setVisemePlatform(next: Partial<VisemePlatform> | null): void {
+  seam.set(next);
 }

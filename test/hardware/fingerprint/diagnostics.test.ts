@@ -246,6 +246,8 @@ describe("GET /fingerprint/diagnostics", () => {
     });
     const driver = createDP4500Driver({ shutdownDrainTimeoutMs: 100 });
     registerVendor({ key: "digitalpersona", capture: driver, matcher: null, templateFormats: [] });
+    recordConsoleLine("warn", ["[fingerprint] reopen (no_handle) failed: No fingerprint readers found"]);
+    recordConsoleLine("log", ["[print] not a reader line"]);
     try {
       const report = (await srv.request({ path: "/fingerprint/diagnostics" })).json() as Record<string, any>;
       expect(report.dlls.dpfpdd).toMatchObject({ path: dpfpdd, exists: true, machineLabel: "x64" });
@@ -266,7 +268,8 @@ describe("GET /fingerprint/diagnostics", () => {
         checkedPaths: [path.join(tmp, "dpfpdd_4k.dll"), path.join(sys32, "dpfpdd_4k.dll"), path.join(tmp, "win", "SysWOW64", "dpfpdd_4k.dll")],
       });
       expect(report.windows.drivers).toEqual({ items: [], error: expect.stringContaining("Access denied") });
-      expect(report.recentFingerprintLogs).toEqual(expect.any(Array));
+      expect(report.recentFingerprintLogs.at(-1)).toMatch(/^\[\S+Z\] \[WARN\] \[fingerprint\] reopen \(no_handle\) failed: No fingerprint readers found$/);
+      expect(report.recentFingerprintLogs.some((l: string) => l.includes("[print]"))).toBe(false);
     } finally {
       await driver?.shutdown();
       registerVendor({ key: "digitalpersona", capture: null, matcher: null, templateFormats: [] });

@@ -12,6 +12,7 @@ import {
   uidFromResponse,
   type PcscDriver,
 } from "../../../src/hardware/nfc/pcsc-driver";
+import { defaultLibraryPath } from "../../../src/hardware/nfc/winscard";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { callNames as names, calls, ctl, layCard, queueCode as queue, setReaders as readers, WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
@@ -49,6 +50,11 @@ afterEach(() => {
 });
 
 describe("reader list, reader choice, codes and UIDs", () => {
+  it("binds Windows' own winscard.dll by its System32 path, never by a bare name the search path could answer", () => {
+    expect(defaultLibraryPath("windows")).toMatch(/\\System32\\winscard\.dll$/);
+    expect(defaultLibraryPath("linux")).toBe("libpcsclite.so.1");
+  });
+
   it.each([
     ["names up to the written length, bytes after the last zero ignored", "One\0Two\0\0XYZ", 9, ["One", "Two"]],
     ["a length shorter than the buffer cuts the list", "One\0Two\0\0", 4, ["One"]],

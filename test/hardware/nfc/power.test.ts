@@ -216,14 +216,24 @@ describe("POST /nfc/power/disable-suspend", () => {
     expect([r.body, ...lines].join("\n")).not.toContain(LEAKY_COMMAND_LINE);
   });
 
-  it("two fix requests each start their own elevated run", async () => {
+  it("two fix requests each start their own elevated run, side by side", async () => {
+    // each run ends only once both have started (or after 5 s): a second run queued behind the first shows as one at a time
+    let running = 0;
+    let mostAtOnce = 0;
+    let bothStarted: () => void = () => undefined;
+    const both = new Promise<void>((resolve) => (bothStarted = resolve));
     const rec = recordingRunner(async () => {
-      await new Promise((r) => setTimeout(r, 50));
+      running += 1;
+      mostAtOnce = Math.max(mostAtOnce, running);
+      if (running === 2) bothStarted();
+      await Promise.race([both, new Promise((r) => setTimeout(r, 5_000))]);
+      running -= 1;
       return ok("exitcode=0");
     });
     setNfcPlatform({ driver: null, runner: rec.runner });
     const replies = await Promise.all([1, 2].map(() => server.request({ method: "POST", path: "/nfc/power/disable-suspend" })));
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
     expect(rec.calls).toHaveLength(2);
+    expect(mostAtOnce).toBe(2);
   });
 });

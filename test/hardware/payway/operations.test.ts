@@ -131,6 +131,9 @@ describe("what each operation sends and records", () => {
     ["a list", { receipt_number: ["1"] }],
     ["an object port", { port: { name: "COM3" } }],
     ["a line mode outside one byte", { linemode: "ñ" }],
+    // the library takes C strings: everything after a NUL would silently not be sent
+    ["an amount with a NUL inside", { amount: "1500\u000099" }],
+    ["a port with a NUL inside", { port: "COM3\u0000COM4" }],
   ])("refuses %s before the lock: no call, no history, dropped 300,000 ms later", async (_what, body) => {
     createTransaction("tx-bad");
     runPurchase("tx-bad", body);

@@ -15,11 +15,13 @@ const CONTENT = new Map(NAMES.map((name, i) => [name, Buffer.from(`${name} `.rep
 const sha = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
 const FILES = NAMES.map((name, i) => ({ name, sha256: sha(CONTENT.get(name)!), size: CONTENT.get(name)!.length, label: `Modelo ${i + 1}` }));
 
-type Fault = "missing" | "stall";
+type Fault = "missing" | "stall" | "hold";
 
 let dir: string;
 let server: FileServer;
 let faults: Map<string, Fault>;
+/** Answers that "hold" keeps back until the test sends them. */
+let held: Array<() => void>;
 let clock: number;
 let tokenCalls: number;
 let lines: string[];
@@ -37,6 +39,8 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
   const fault = faults.get(name);
   if (!body || fault === "missing") {
     res.writeHead(404, "Not Found").end();
+  } else if (fault === "hold") {
+    held.push(() => res.writeHead(200, { "Content-Length": body.length }).end(body));
   } else if (fault === "stall") {
     res.writeHead(200, { "Content-Length": body.length });
     res.write(body.subarray(0, 10));
@@ -46,13 +50,13 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 /** A fresh module graph: the cache, its settings and the download manager it uses. */
-async function load(options: { baseUrl?: string; token?: string | undefined; provider?: boolean } = {}) {
+async function load(options: { baseUrl?: string; token?: string | undefined; provider?: boolean; files?: typeof FILES } = {}) {
   vi.resetModules();
   const cache = await import("../../../src/hardware/viseme/model-cache");
   const settings = await import("../../../src/hardware/viseme/model-settings");
   const { setVisemePlatform } = await import("../../../src/hardware/viseme/platform");
   const { downloadManager } = await import("../../../src/downloads/manager");
-  settings.setVisemeModelSettings({ files: FILES, baseUrl: options.baseUrl ?? `${server.origin}/device/viseme-models/` });
+  settings.setVisemeModelSettings({ files: options.files ?? FILES, baseUrl: options.baseUrl ?? `${server.origin}/device/viseme-models/` });
   setVisemePlatform({ now: () => clock });
   downloadManager.setTransferLimits({ idleTimeoutMs: 300 });
   const tasks: DownloadTask[] = [];
@@ -80,6 +84,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "viseme-cache-"));
   process.env.DOVREL_VISEME_MODEL_DIR = dir;
   faults = new Map();
+  held = [];
   clock = 1_000_000;
   tokenCalls = 0;
   lines = captureConsole();
@@ -142,6 +147,19 @@ describe("ensureModels", () => {
     expect(server.seen.map((r) => r.path)).toEqual(["/device/viseme-models/v2/wav2vec2_xlsr53.int8.onnx"]);
   });
 
+  it("shows a file's failure while the run goes on", async () => {
+    faults.set("timestamp_model.onnx", "missing");
+    faults.set("wav2vec2_xlsr53.int8.onnx", "hold");
+    const { cache, settled } = await load();
+    cache.ensureModels();
+    for (let i = 0; i < 500 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // the third file's answer is held back: the run is still under way
+    expect(cache.ensureModels()).toEqual({ status: "downloading" });
+    expect((await cache.getModelFilesStatus()).map((s) => s.lastError)).toEqual([null, "HTTP 404 Not Found", null, null, null]);
+    held.forEach((send) => send());
+    expect(await settled()).toEqual({ status: "failed", error: "timestamp_model.onnx: HTTP 404 Not Found" });
+  });
+
   it("backs off implicit calls for 30 s after a failure; a forced call starts at once", async () => {
     faults.set("timestamp_model.onnx", "missing");
     const { cache, settled } = await load();
@@ -195,13 +213,13 @@ describe("ensureModels", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("replaces a file of the right size but the wrong digest, and keeps one that verifies", async () => {
+  it("replaces a file of the right size but the wrong digest, and keeps one that verifies (digests in capitals)", async () => {
     const wrong = Buffer.from(CONTENT.get(NAMES[1])!);
     wrong[0] ^= 0xff;
     fs.writeFileSync(path.join(dir, NAMES[1]), wrong);
     fs.writeFileSync(path.join(dir, NAMES[0]), CONTENT.get(NAMES[0])!);
     fs.writeFileSync(path.join(dir, NAMES[2]), "");
-    const { cache, settled } = await load();
+    const { cache, settled } = await load({ files: FILES.map((f) => ({ ...f, sha256: f.sha256.toUpperCase() })) });
     const before = await cache.getModelFilesStatus();
     expect(before.map(({ actualSize, exists, sizeMatches }) => ({ actualSize, exists, sizeMatches }))).toEqual([
       { actualSize: FILES[0].size, exists: true, sizeMatches: true },

@@ -44,6 +44,16 @@ describe("wav2vec2 features and viseme timestamps with generated models", () => 
     expect(await timing.predictTimestamps(new Float32Array(4), 1, 4, [])).toEqual([]);
   });
 
+  it("refuses a timestamp output shorter than the visemes it was asked to place", async () => {
+    const timing = await load();
+    const short = path.join(dir, "short-timestamps.onnx");
+    fs.writeFileSync(short, timestampModel(2));
+    await timing.initTimestampModel(short);
+    await expect(timing.predictTimestamps(new Float32Array(49 * 4), 49, 4, [0, 5, 8, 1, 0])).rejects.toThrow(
+      "timestamp_model gave 2 timestamps for 5 visemes",
+    );
+  });
+
   it("opens each model once for concurrent callers, and a failed opening stays failed", async () => {
     const timing = await load();
     const file = path.join(dir, MODEL_FILE_NAMES.wav2vec2);

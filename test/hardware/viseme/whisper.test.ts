@@ -69,6 +69,16 @@ describe("transcribe with generated models", () => {
     expect(await whisper.transcribe(speech())).toBe("!" + "$".repeat(223));
   });
 
+  it("refuses decoder logits without their batch axis", async () => {
+    const encoder = path.join(dir, MODEL_FILE_NAMES.encoder);
+    const decoder = path.join(dir, MODEL_FILE_NAMES.decoder);
+    fs.writeFileSync(encoder, encoderModel());
+    fs.writeFileSync(decoder, decoderModel([...PROMPT, EOS], 8, true));
+    const whisper = await import("../../../src/hardware/viseme/whisper");
+    await whisper.initWhisper(encoder, decoder);
+    await expect(whisper.transcribe(speech())).rejects.toThrow("unexpected decoder logits shape: [4,8]");
+  });
+
   it("refuses an encoder output that is not 384 wide", async () => {
     const whisper = await whisperWith([...PROMPT, EOS], EOS + 1, 383);
     await expect(whisper.transcribe(speech())).rejects.toThrow("unexpected encoder shape: [1,1500,383]");

@@ -2,12 +2,14 @@
 // models, written into a folder the way the model cache lays them out. Their
 // outputs follow simple rules, so a test knows what the pipeline must answer:
 // - wav2vec2: a strided Conv, T = floor((N - 400) / 320) + 1 frames of width 4;
-// - timestamp: each viseme starts at (the index it was given) / 16 of the audio;
+// - timestamp: each viseme starts at (the index it was given) / 16 of the audio,
+//   scaled by audio_lengths / T and viseme_lengths / S, so wrong lengths show;
 // - Whisper encoder: [1, 80, 3000] averaged down to [1, 1500, 384] (or 383);
 // - Whisper decoder: position p of the sequence scores `script[p]` with 1 and
 //   every other id with 0 (an entry outside 0..V-1 scores all ids 0); the
 //   pick after a sequence of length L comes from the last row, script[L - 1],
-//   so the first pick after the 4-id prompt is script[3].
+//   so the first pick after the 4-id prompt is script[3]. A sequence that does
+//   not begin with the Spanish transcription prompt scores every id 0.
 import fs from "node:fs";
 import path from "node:path";
 import { onnx } from "onnx-proto";
@@ -72,7 +74,11 @@ export function wav2vec2Model(): Uint8Array {
   });
 }
 
-export function timestampModel(): Uint8Array {
+/** `keep`: answer only that many timestamps, fewer than the visemes asked for. */
+export function timestampModel(keep?: number): Uint8Array {
+  const last = keep === undefined ? "timestamps_norm" : "all_timestamps";
+  const cut =
+    keep === undefined ? [] : [node("Slice", ["all_timestamps", "keep_start", "keep_end", "keep_axis"], ["timestamps_norm"])];
   return model({
     name: "timestamp",
     input: [
@@ -81,11 +87,31 @@ export function timestampModel(): Uint8Array {
       valueInfo("audio_lengths", DataType.INT64, [1]),
       valueInfo("viseme_lengths", DataType.INT64, [1]),
     ],
-    output: [valueInfo("timestamps_norm", DataType.FLOAT, [1, "visemes"])],
-    initializer: [floats("sixteen", [16], [])],
+    output: [valueInfo("timestamps_norm", DataType.FLOAT, [1, keep ?? "visemes"])],
+    initializer: [
+      floats("sixteen", [16], []),
+      int64s("one_index", [1], []),
+      int64s("keep_start", [0]),
+      int64s("keep_end", [keep ?? 0]),
+      int64s("keep_axis", [1]),
+    ],
     node: [
       node("Cast", ["viseme_ids"], ["ids_f"], [attr("to", DataType.FLOAT)]),
-      node("Div", ["ids_f", "sixteen"], ["timestamps_norm"]),
+      // audio_lengths / T and viseme_lengths / S: exactly 1 when the lengths are right
+      node("Shape", ["audio_features"], ["features_shape"]),
+      node("Gather", ["features_shape", "one_index"], ["frames"], [attr("axis", 0)]),
+      node("Cast", ["frames"], ["frames_f"], [attr("to", DataType.FLOAT)]),
+      node("Cast", ["audio_lengths"], ["audio_lengths_f"], [attr("to", DataType.FLOAT)]),
+      node("Div", ["audio_lengths_f", "frames_f"], ["audio_ratio"]),
+      node("Shape", ["viseme_ids"], ["ids_shape"]),
+      node("Gather", ["ids_shape", "one_index"], ["visemes"], [attr("axis", 0)]),
+      node("Cast", ["visemes"], ["visemes_f"], [attr("to", DataType.FLOAT)]),
+      node("Cast", ["viseme_lengths"], ["viseme_lengths_f"], [attr("to", DataType.FLOAT)]),
+      node("Div", ["viseme_lengths_f", "visemes_f"], ["viseme_ratio"]),
+      node("Mul", ["ids_f", "audio_ratio"], ["scaled_a"]),
+      node("Mul", ["scaled_a", "viseme_ratio"], ["scaled"]),
+      node("Div", ["scaled", "sixteen"], [last]),
+      ...cut,
     ],
   });
 }
@@ -105,15 +131,23 @@ export function encoderModel(width = 384): Uint8Array {
   });
 }
 
-/** A decoder over `vocabSize` ids whose position p scores `script[p]`; the script must cover every position reached. */
-export function decoderModel(script: number[], vocabSize: number): Uint8Array {
+/** The prompt a Whisper transcription in Spanish starts with: start of transcript, Spanish, transcribe, no time stamps. */
+export const SPANISH_TRANSCRIBE_PROMPT = [50_258, 50_262, 50_359, 50_363];
+
+/**
+ * A decoder over `vocabSize` ids whose position p scores `script[p]`; the
+ * script must cover every position reached. Every score is 0 unless the
+ * sequence begins with `SPANISH_TRANSCRIBE_PROMPT`. `flat`: logits without
+ * the batch axis, [L, V], a shape the transcription cannot index.
+ */
+export function decoderModel(script: number[], vocabSize: number, flat = false): Uint8Array {
   return model({
     name: "whisper-decoder",
     input: [
       valueInfo("input_ids", DataType.INT64, [1, "tokens"]),
       valueInfo("encoder_hidden_states", DataType.FLOAT, [1, 1500, 384]),
     ],
-    output: [valueInfo("logits", DataType.FLOAT, [1, "tokens", vocabSize])],
+    output: [valueInfo("logits", DataType.FLOAT, flat ? ["tokens", vocabSize] : [1, "tokens", vocabSize])],
     initializer: [
       int64s("script", script),
       int64s("one_index", [1], []),
@@ -122,6 +156,10 @@ export function decoderModel(script: number[], vocabSize: number): Uint8Array {
       int64s("depth", [vocabSize], []),
       floats("off_on", [0, 1], [2]),
       int64s("batch_axis", [0]),
+      int64s("prompt", SPANISH_TRANSCRIBE_PROMPT, [1, SPANISH_TRANSCRIBE_PROMPT.length]),
+      int64s("prompt_start", [0]),
+      int64s("prompt_end", [SPANISH_TRANSCRIBE_PROMPT.length]),
+      int64s("token_axis", [1]),
     ],
     node: [
       node("Shape", ["input_ids"], ["ids_shape"]),
@@ -129,7 +167,13 @@ export function decoderModel(script: number[], vocabSize: number): Uint8Array {
       node("Range", ["zero", "length", "step"], ["positions"]),
       node("Gather", ["script", "positions"], ["picked"], [attr("axis", 0)]),
       node("OneHot", ["picked", "depth", "off_on"], ["rows"], [attr("axis", -1)]),
-      node("Unsqueeze", ["rows", "batch_axis"], ["logits"]),
+      node("Unsqueeze", ["rows", "batch_axis"], ["scores"]),
+      // 1 when the sequence opens with the prompt, else 0
+      node("Slice", ["input_ids", "prompt_start", "prompt_end", "token_axis"], ["head"]),
+      node("Equal", ["head", "prompt"], ["head_matches"]),
+      node("Cast", ["head_matches"], ["head_matches_f"], [attr("to", DataType.FLOAT)]),
+      node("ReduceMin", ["head_matches_f"], ["prompt_ok"], [attr("keepdims", 0)]),
+      node("Mul", [flat ? "rows" : "scores", "prompt_ok"], ["logits"]),
     ],
   });
 }
