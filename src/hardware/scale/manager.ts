@@ -116,14 +116,36 @@ export function connect(config: ScaleConnectConfig): Promise<void> {
   return queued(() => connectImpl(config));
 }
 
+/** Longest wait for a close that another caller started, before going on without it. */
+export const RELEASE_WAIT_MS = 5_000;
+/** The close of the last dropped driver while it is under way. */
+let releasing: Promise<void> | null = null;
+
 /** Stops polling, waits for the read in flight, closes the port and forgets the driver. */
 export async function disconnect(): Promise<void> {
   stopPolling();
   await waitForPollIdle();
   const driver = activeDriver;
-  if (!driver) return;
+  if (!driver) {
+    // Another caller may still be closing the port: a connect or a discovery would find it taken.
+    if (releasing) await waitAtMost(releasing, RELEASE_WAIT_MS);
+    return;
+  }
   activeDriver = null;
-  await driver.disconnect();
+  const release = driver.disconnect();
+  const tracked: Promise<void> = release
+    .catch(() => undefined)
+    .finally(() => {
+      if (releasing === tracked) releasing = null;
+    });
+  releasing = tracked;
+  await release;
+}
+
+async function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 export function discover(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {

@@ -306,7 +306,8 @@ export function parseCuora(bytes: Uint8Array, expectedAddress?: number | null): 
 export function completeFrameEnd(bytes: Uint8Array): number {
   const lineEnd = Math.max(bytes.lastIndexOf(CR), bytes.lastIndexOf(LF)) + 1;
   const etx = bytes.lastIndexOf(ETX);
-  const systelEnd = etx >= 0 && etx + 1 < bytes.length ? etx + 2 : 0;
+  // A Systel check byte can itself be 0x03 (200 g gives one): ETX ETX is a frame's ETX and its check byte.
+  const systelEnd = etx > 0 && bytes[etx - 1] === ETX ? etx + 1 : etx >= 0 && etx + 1 < bytes.length ? etx + 2 : 0;
   const end = Math.max(lineEnd, systelEnd);
   const dc1 = bytes.lastIndexOf(DC1);
   if (dc1 >= end) {

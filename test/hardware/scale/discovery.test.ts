@@ -106,7 +106,8 @@ describe("discovery over socat pairs", () => {
     expect(result.attempts[2]).toMatchObject({ bytesReceived: 8, sampleHex: "02 30 30 2E 33 38 30 0D", sampleAscii: "·00.380·", weight: 0.38, error: null });
     // The verification wrote the found command once.
     expect(rec.writesTo(line.pair.a).slice(-1).map((b) => b.toString("latin1"))).toEqual(["W\r\n"]);
-    expect(rec.lines.every((l) => l.lines.dtr === true && l.lines.rts === true)).toBe(true);
+    // Every open raised DTR and RTS (the PTY refuses; that changes nothing).
+    expect(rec.lines.map((l) => l.lines)).toEqual(rec.opens.map(() => ({ dtr: true, rts: true })));
   });
 
   it("finds a streaming scale by listening, and writes nothing anywhere, not even to a polled scale on another port", async () => {

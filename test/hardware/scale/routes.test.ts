@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getRoutes, shutdownScale } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
 import { setScalePlatform } from "../../../src/hardware/scale/platform";
-import { nodeSerialPortAdapter, type SerialPortInfo } from "../../../src/hardware/serial-port";
+import { nodeSerialPortAdapter, type SerialPortAdapter, type SerialPortHandle, type SerialPortInfo } from "../../../src/hardware/serial-port";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { scriptedAdapter } from "../print/helpers/serial-lines";
@@ -301,6 +301,34 @@ describe("connect failures", () => {
     const r = await connecting;
     expect([r.status, r.json()]).toEqual([500, { success: false, error: "scale_open_timeout" }]);
     expect(log.calls).toEqual(["open"]);
+  });
+
+  it("opens the port of a connect posted while a disconnect is still closing it only once the close is done", async () => {
+    // A close that takes a while, as on some USB adapters; the PTY underneath is real.
+    const slowClose: SerialPortAdapter = {
+      list: () => nodeSerialPortAdapter.list(),
+      async open(opts) {
+        const port = await nodeSerialPortAdapter.open(opts);
+        return Object.assign(Object.create(port) as SerialPortHandle, {
+          close: () => sleep(300).then(() => port.close()),
+        });
+      },
+    };
+    const recording = recordingAdapter({ inner: slowClose, list: async () => listed });
+    rec = recording.rec;
+    setScalePlatform({ serialPorts: () => recording.adapter });
+    const line = await addLine("COM3", mettler());
+    await post("/scale/connect", serialConfig(line.pair.a));
+    const client = await stream();
+    await client.waitFor(1);
+    const disconnecting = post("/scale/disconnect");
+    await sleep(50);
+    const r = await post("/scale/connect", serialConfig(line.pair.a));
+    expect((await disconnecting).json()).toEqual({ success: true });
+    expect([r.status, r.json()]).toEqual([200, { success: true }]);
+    expect(rec.opens).toHaveLength(2);
+    const seen = client.frames.length;
+    await client.waitFor(seen + 1);
   });
 
   it("never serves a reading of the previous scale that was still in flight when it was replaced", async () => {

@@ -244,6 +244,9 @@ describe("completeFrameEnd", () => {
     ["the same frame with its CR", bytes(STX, "?", DC1, CR), 4],
     ["an NCI reply: the ETX waits", NCI_HALF_KG("0"), NCI_HALF_KG("0").length - 1],
     ["only the last ETX counts", bytes(systelFrame("000710"), STX, "000710", ETX), 0],
+    // 200 g: the XOR of STX through ETX is 0x03, so the check byte reads as an ETX.
+    ["a Systel frame whose check byte is 0x03", hex("02 30 30 30 32 30 30 03 03"), 9],
+    ["the same frame and a partial one", hex("02 30 30 30 32 30 30 03 03 02 30 30"), 9],
     ["nothing", bytes(), 0],
   ])("%s", (_name, input, end) => {
     expect(completeFrameEnd(input)).toBe(end);

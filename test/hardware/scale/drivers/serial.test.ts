@@ -263,6 +263,8 @@ describe("frames as they arrive", () => {
     ["an STX frame split inside the number", "mettler-toledo-stx", [bytes(STX, "01.2"), bytes("34", CR)], 1.234],
     ["an STX frame split before its CR", "mettler-toledo-stx", [bytes(STX, "01.234"), bytes(CR)], 1.234],
     ["a Systel frame split before its check byte", "systel", [bytes(STX, "000710", ETX), systelFrame("000710").subarray(-1)], 710],
+    ["a Systel frame whose check byte is 0x03", "systel", [systelFrame("000200")], 200],
+    ["a Systel frame split before a check byte of 0x03", "systel", [bytes(STX, "000200", ETX), bytes(ETX)], 200],
     ["an NCI reply split before its status line", "nci", [bytes(LF, "  0.500 kg", CR), bytes(LF, "S00", CR, ETX)], 0.5],
     ["an ASCII line split before its LF", "ascii-continuous", [bytes("  1.250 kg", CR), bytes(LF)], 1.25],
   ])("reads %s once", (_name, protocol, chunks, weight) => {
