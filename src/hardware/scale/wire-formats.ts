@@ -318,6 +318,54 @@ export function completeFrameEnd(bytes: Uint8Array): number {
   return end;
 }
 
+/** Each complete text line: its bit-7-cleared, trimmed text and the offset just past its line end (CR LF or LF CR taken whole). */
+function completeLines(bytes: Uint8Array): Array<{ text: string; end: number }> {
+  const lines: Array<{ text: string; end: number }> = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i] & 0x7f;
+    if (b !== CR && b !== LF) continue;
+    let end = i + 1;
+    const next = end < bytes.length ? bytes[end] & 0x7f : -1;
+    if ((next === CR || next === LF) && next !== b) end++;
+    lines.push({ text: trimBlanks(decode7(bytes.subarray(start, i)).replace(/\0/g, "")), end });
+    start = end;
+    i = end - 1;
+  }
+  return lines;
+}
+
+/**
+ * The end of the last complete Kretz report, or 0. A report arrives in several
+ * chunks at 9600 baud; parsed piece by piece, its header line alone would end
+ * a read as a reply without a weight. The report is complete once its net line
+ * (the reading) or its closing count line has ended.
+ */
+export function kretzReportEnd(bytes: Uint8Array): number {
+  let end = 0;
+  for (const line of completeLines(bytes)) {
+    const m = KRETZ_REPORT_RE.exec(line.text);
+    if ((m && m[1].toUpperCase() === "NETO") || /^PESADAS(?![A-Za-z0-9_])/i.test(line.text)) end = line.end;
+  }
+  return end;
+}
+
+/**
+ * The end of the last complete NCI answer, or 0: its status line or its ETX.
+ * A weight line without the status line that qualifies it is not an answer yet;
+ * parsed alone it would lose the motion flag.
+ */
+export function nciReplyEnd(bytes: Uint8Array): number {
+  let end = 0;
+  for (const line of completeLines(bytes)) {
+    if (line.text.length === 3 && line.text[0] === "S") end = line.end;
+  }
+  for (let i = bytes.length - 1; i >= end; i--) {
+    if ((bytes[i] & 0x7f) === ETX) return i + 1;
+  }
+  return end;
+}
+
 /** The parsers in identification order (earlier wins a tie). */
 export const FORMAT_PARSERS: ReadonlyArray<readonly [WireFormat, WireParser]> = [
   ["systel-cuora", (bytes) => parseCuora(bytes)],

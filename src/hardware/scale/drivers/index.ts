@@ -2,7 +2,7 @@
 // writes nothing: a configuration it cannot drive fails here.
 import { asRecord } from "../../http";
 import { dialectOf, isSerialProtocol, type SerialProtocol } from "../dialects";
-import { cuoraRequestAddress, parseCuora, parserFor } from "../wire-formats";
+import { cuoraRequestAddress, kretzReportEnd, nciReplyEnd, parseCuora, parserFor } from "../wire-formats";
 import { DigiSm300Driver } from "./digi-sm300";
 import { SerialScaleDriver } from "./serial";
 import type { ScaleConnectConfig, ScaleDriver, ScaleSerialConfig, SerialScaleOptions } from "./types";
@@ -91,6 +91,10 @@ export function createDriver(config: ScaleConnectConfig): ScaleDriver {
       parse: (bytes) => parseCuora(bytes, address),
       frameEnd: (bytes) => parseCuora(bytes, address).frameEnd,
     };
+  } else if (dialect.format === "kretz-labeled") {
+    options = { ...base, parse: parserFor(dialect.format), frameEnd: kretzReportEnd };
+  } else if (dialect.format === "nci") {
+    options = { ...base, parse: parserFor(dialect.format), frameEnd: nciReplyEnd };
   } else {
     options = { ...base, parse: parserFor(dialect.format) };
   }

@@ -63,7 +63,7 @@ export interface ScaleDriver {
 export interface SerialScaleOptions {
   protocolId: SerialProtocol;
   parse: (bytes: Uint8Array) => ProtocolReadout;
-  /** Cuora only: end of the last complete frame in the buffer. */
+  /** End of the last complete frame or reply in the buffer, for formats whose reply is more than one line or frame (Cuora, the Kretz report, NCI); absent: `completeFrameEnd`. */
   frameEnd?: (bytes: Uint8Array) => number;
   requestCommand: string | null;
   immediateCommand: string | null;

@@ -6,7 +6,7 @@ import { cuoraWeightRequest } from "../../../../src/hardware/scale/wire-formats"
 import { captureConsole } from "../../../helpers/console";
 import { startPtyPair, type PtyPair } from "../../../helpers/pty-pair";
 import { scriptedAdapter } from "../../print/helpers/serial-lines";
-import { bytes, CR, cuoraFrame, DC1, ETX, LF, STX, systelFrame } from "../helpers/bytes";
+import { bytes, CR, cuoraFrame, DC1, ETX, kretzReport, LF, STX, systelFrame } from "../helpers/bytes";
 import { recordingAdapter, type Recording } from "../helpers/recording-adapter";
 import { startScaleSim, type ScaleSim } from "../helpers/scale-sim";
 
@@ -251,6 +251,41 @@ describe("a Systel scale", () => {
   });
 });
 
+describe("multi-line replies that arrive in pieces", () => {
+  it.each([
+    ["after its header", 21],
+    ["inside its net line", 60],
+  ])("reads a Kretz report split %s as one reply with its weight", async (_name, at) => {
+    sim.onRequest(() => {
+      const report = kretzReport("01.250", "00.000", "01.250");
+      void sim.sendSplit([report.subarray(0, at), report.subarray(at)], 100);
+      return null;
+    });
+    const driver = driverFor({ protocol: "kretz-labeled" });
+    await driver.connect();
+    expect(await driver.getWeight()).toMatchObject({ weight: 1.25, unit: "kg", stable: false });
+    await sleep(150);
+    expect(await driver.getWeight()).toMatchObject({ weight: 1.25, unit: "kg", stable: true });
+  });
+
+  it("reads an NCI weight with the motion flag of a status line that comes in a later piece", async () => {
+    const replies = [
+      [bytes(LF, "  0.500 kg", CR, LF, "S00", CR, ETX)],
+      [bytes(LF, "  0.500 kg", CR), bytes(LF, "S", 0xb1, "0", CR, ETX)],
+    ];
+    sim.onRequest(() => {
+      void sim.sendSplit(replies.shift() ?? [], 100);
+      return null;
+    });
+    const driver = driverFor({ protocol: "nci" });
+    await driver.connect();
+    expect(await driver.getWeight()).toMatchObject({ weight: 0.5, stable: false });
+    await sleep(20);
+    // the same weight again, but the pan moves: not settled
+    expect(await driver.getWeight()).toMatchObject({ weight: 0.5, stable: false });
+  });
+});
+
 describe("frames as they arrive", () => {
   const clock = { now: 1_000 };
   beforeEach(() => setScalePlatform({ now: () => clock.now }));
@@ -271,6 +306,18 @@ describe("frames as they arrive", () => {
     const driver = driverFor({ protocol });
     ingestAll(driver, chunks);
     expect(driver.getStatus().lastWeight).toMatchObject({ weight, stable: false, timestamp: 1_000 });
+  });
+
+  it("keeps an NCI weight line until its status line says whether the pan moves", () => {
+    const driver = driverFor({ protocol: "nci" });
+    ingestAll(driver, [bytes(LF, "  0.500 kg", CR, LF, "S00", CR, ETX)]);
+    ingestAll(driver, [bytes(LF, "  0.500 kg", CR)]);
+    expect(driver.getStatus().lastWeight).toMatchObject({ weight: 0.5, stable: false });
+    // the status line marks motion: the repeated weight must not read as settled
+    ingestAll(driver, [bytes(LF, "S", 0xb1, "0", CR, ETX)]);
+    expect(driver.getStatus().lastWeight).toMatchObject({ weight: 0.5, stable: false });
+    ingestAll(driver, [bytes(LF, "  0.500 kg", CR), bytes(LF, "S00", CR), bytes(ETX)]);
+    expect(driver.getStatus().lastWeight).toMatchObject({ weight: 0.5, stable: true });
   });
 
   it.each([
