@@ -18,6 +18,7 @@ import { getActiveVendor, getCaptureDriver } from "./registry";
 import type { FingerprintDevice, FingerprintStatus } from "./types";
 import { getDpfjDllPath, getDpfpddDllPath } from "./vendors/digitalpersona/capture";
 import { collectWindowsReaderDiagnostics, parseJsonItems, queryFailureText, type WindowsReaderDiagnostics } from "./windows-reader-diagnostics";
+import { errorMessage } from "../../errors";
 
 export const RECENT_LOG_LINES = 30;
 export const REPAIR_BODY_LIMIT = 64 * 1024;
@@ -129,7 +130,6 @@ export function recentFingerprintLogs(): string[] {
     .slice(-RECENT_LOG_LINES);
 }
 
-const text = (error: unknown): string => (error instanceof Error ? error.message || String(error) : String(error));
 
 export async function collectDiagnostics(): Promise<FingerprintDiagnosticsReport> {
   const [dpfpdd, dpfj] = await Promise.all([inspectDll(getDpfpddDllPath()), inspectDll(getDpfjDllPath())]);
@@ -142,7 +142,7 @@ export async function collectDiagnostics(): Promise<FingerprintDiagnosticsReport
       // tells an empty reader list from a library that failed
       driverError = driver.getLastEnumError() ?? null;
     } catch (error) {
-      driverError = text(error);
+      driverError = errorMessage(error);
     }
   }
   const readerStatus = driver ? driver.getStatus() : null;
@@ -197,7 +197,7 @@ async function handleRepair(req: IncomingMessage, res: ServerResponse): Promise<
       sendJson(res, 413, { ok: false, output: "", error: "payload_too_large", services: [] });
       return;
     }
-    sendJson(res, 500, { ok: false, output: "", error: text(error), services: [] });
+    sendJson(res, 500, { ok: false, output: "", error: errorMessage(error), services: [] });
   }
 }
 
@@ -212,7 +212,7 @@ async function handleProbe(req: IncomingMessage, res: ServerResponse): Promise<v
     }
     sendJson(res, 200, await probe(Buffer.from(sample, "base64")));
   } catch (error) {
-    sendJson(res, 500, { error: text(error) });
+    sendJson(res, 500, { error: errorMessage(error) });
   }
 }
 
@@ -225,7 +225,7 @@ export function getDiagnosticRoutes(): HardwareRoute[] {
         try {
           sendJson(res, 200, await collectDiagnostics());
         } catch (error) {
-          sendJson(res, 500, { error: text(error) });
+          sendJson(res, 500, { error: errorMessage(error) });
         }
       },
     },

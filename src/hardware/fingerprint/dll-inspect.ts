@@ -2,6 +2,7 @@
 // processor type in their PE header (a 32-bit copy cannot load into the
 // 64-bit shell).
 import fs from "node:fs";
+import { errorMessage } from "../../errors";
 
 export const PE_HEADER_OFFSET_LFANEW = 0x3c;
 export const PE_MACHINE_X64 = 0x8664;
@@ -56,7 +57,7 @@ export async function inspectDll(filePath: string | null): Promise<DllInspection
       sizeBytes: null,
       machine: null,
       machineLabel: null,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     };
   }
 }

@@ -7,6 +7,7 @@ import { callAsync, type ForeignFunction } from "../native";
 import { PE_MACHINE_X64, PE_MACHINE_X86, readPeMachine } from "./dll-inspect";
 import { getFingerprintPlatform } from "./platform";
 import { getDpfjDllPath } from "./vendors/digitalpersona/capture";
+import { errorMessage } from "../../errors";
 
 export const PROBE_MAX_FMD_SIZE = 8_192;
 const HEAD_BYTES = 64;
@@ -46,7 +47,6 @@ export interface ProbeResult {
   error?: string;
 }
 
-const text = (error: unknown): string => (error instanceof Error ? error.message || String(error) : String(error));
 
 // Loaded by the first probe that gets that far and kept for the process (for its path).
 let loaded: { libraryPath: string; create: ForeignFunction } | null = null;
@@ -70,7 +70,7 @@ async function describeMachine(libraryPath: string | null): Promise<string | nul
   try {
     return `0x${(await readPeMachine(libraryPath)).toString(16)}`;
   } catch (error) {
-    return `error: ${text(error)}`;
+    return `error: ${errorMessage(error)}`;
   }
 }
 
@@ -88,7 +88,7 @@ export async function probe(sample: Buffer): Promise<ProbeResult> {
   try {
     create = await loadDpfjOnly();
   } catch (error) {
-    return { ...description, results: [], error: `dpfj load failed: ${text(error)}` };
+    return { ...description, results: [], error: `dpfj load failed: ${errorMessage(error)}` };
   }
   const results: ProbeEntry[] = [];
   for (const [fidType, fidCode] of FID_TYPES) {
@@ -102,7 +102,7 @@ export async function probe(sample: Buffer): Promise<ProbeResult> {
         const head = code === 0 && fmdSize > 0 ? fmd.subarray(0, Math.min(fmdSize, HEAD_BYTES, PROBE_MAX_FMD_SIZE)).toString("hex") : null;
         results.push({ fidType, fmdType, returnCode: code | 0, fmdSize, errorMessage: null, fmdBase64: head });
       } catch (error) {
-        results.push({ fidType, fmdType, returnCode: -1, fmdSize: 0, errorMessage: text(error), fmdBase64: null });
+        results.push({ fidType, fmdType, returnCode: -1, fmdSize: 0, errorMessage: errorMessage(error), fmdBase64: null });
       }
     }
   }

@@ -28,6 +28,7 @@ import type {
   FingerprintStatus,
 } from "../../types";
 import { CAPTURE_PARAM_SIZE, CAPTURE_RESULT_SIZE, decodeDeviceHandle, DEV_INFO_SIZE, type DpfjApi, type DpfpddApi } from "./native";
+import { errorMessage } from "../../../../errors";
 
 const log = createLogger("fingerprint");
 
@@ -132,11 +133,6 @@ function deviceFromRecord(records: Buffer, offset: number): FingerprintDevice {
   const product = readText(records, offset + PRODUCT_NAME_OFFSET, DESCR_WIDTH);
   const name = [vendor, product].filter((part) => part !== "").join(" ");
   return { id, name: name || id, vendor: DP_VENDOR_NAME };
-}
-
-function message(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 function sizeCell(capacity: number): Buffer {
@@ -254,7 +250,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
     try {
       b = await ensureInit();
     } catch (error) {
-      lastEnumError = message(error);
+      lastEnumError = errorMessage(error);
       log.error(`init failed: ${lastEnumError}`);
       return [];
     }
@@ -287,7 +283,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
       const code = await native(b.dpfpdd_cancel, handle);
       if (code !== DPFPDD_SUCCESS) log.warn(`cancel before close failed: ${formatDpCode(code)}`);
     } catch (error) {
-      log.warn(`cancel before close failed: ${message(error)}`);
+      log.warn(`cancel before close failed: ${errorMessage(error)}`);
     }
     if (!(await settledWithin(runningCaptures, drainTimeoutMs))) throw new Error("capture_in_progress");
   }
@@ -300,7 +296,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
       try {
         await native(b.dpfpdd_close, handle);
       } catch (error) {
-        log.warn(`close during reconnect failed (stale handle?): ${message(error)}`);
+        log.warn(`close during reconnect failed (stale handle?): ${errorMessage(error)}`);
       }
       // a stale handle must never block a reconnect
       if (deviceHandle === handle) clearReader();
@@ -380,7 +376,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
         elapsedMs: now() - start,
       };
     } catch (error) {
-      const text = message(error);
+      const text = errorMessage(error);
       return { kind: classifyCaptureError(text), result: { success: false, error: text }, error: text, elapsedMs: now() - start };
     }
   }
@@ -396,7 +392,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
       return "reopened";
     } catch (error) {
       clearReader();
-      log.warn(`reopen (${reason}) failed: ${message(error)}`);
+      log.warn(`reopen (${reason}) failed: ${errorMessage(error)}`);
       return "failed";
     }
   }
@@ -476,7 +472,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
       return { status: "need_more", samplesCollected: enrollmentSamples, error: `add_to_enrollment_failed (code: ${code | 0})` };
     } catch (error) {
       // a capture the shutdown's cancel released says so, not the library's code
-      return { status: "need_more", samplesCollected: enrollmentSamples, error: shuttingDown ? "shutting_down" : message(error) };
+      return { status: "need_more", samplesCollected: enrollmentSamples, error: shuttingDown ? "shutting_down" : errorMessage(error) };
     }
   }
 
@@ -489,13 +485,13 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
     try {
       createCode = await native(b.dpfj_create_enrollment_fmd, fmd, size);
     } catch (error) {
-      failure = message(error);
+      failure = errorMessage(error);
     }
     // the session ends whatever the create answered
     try {
       await native(b.dpfj_finish_enrollment);
     } catch (error) {
-      failure ??= message(error);
+      failure ??= errorMessage(error);
     }
     enrollmentActive = false;
     enrollmentSamples = 0;
@@ -547,7 +543,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
         const code = await callAsync<number>(fn, ...args);
         if (code !== 0) failures.push(`${label}:${formatDpCode(code)}`);
       } catch (error) {
-        failures.push(`${label}:${message(error)}`);
+        failures.push(`${label}:${errorMessage(error)}`);
       }
     };
     if (hasHandle() && activeCaptureCount > 0) await call(b.dpfpdd_cancel, "cancel_failed", deviceHandle);
@@ -610,7 +606,7 @@ export function createDP4500Driver(overrides: DP4500DriverOverrides = {}): Finge
         } catch (error) {
           enrollmentActive = false;
           enrollmentSamples = 0;
-          return { success: false, error: message(error) } as EnrollmentFinishResult;
+          return { success: false, error: errorMessage(error) } as EnrollmentFinishResult;
         }
       });
     },
