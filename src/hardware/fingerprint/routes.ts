@@ -12,6 +12,7 @@ import type { HardwareRoute } from "../route";
 import { getActiveVendor, getCaptureDriver, getMatchDriver } from "./registry";
 import type { FingerprintCaptureDriver } from "./types";
 import { DEFAULT_THRESHOLD, matchWithFormat } from "./vendors/digitalpersona/matcher";
+import { errorMessage } from "../../errors";
 
 const log = createLogger("fingerprint");
 
@@ -19,11 +20,6 @@ const log = createLogger("fingerprint");
 export const CONNECT_BODY_LIMIT = 64 * 1024;
 /** A match carries every enrolled template of the shop, a few KiB each. */
 export const MATCH_BODY_LIMIT = 32 * 1024 * 1024;
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 function activeDriver(): FingerprintCaptureDriver | null {
   return getCaptureDriver(getActiveVendor());
@@ -48,7 +44,7 @@ function driverRoute(noDriver: unknown, failure: (error: string) => unknown, run
     try {
       await run(driver, req, res);
     } catch (error) {
-      sendJson(res, 500, failure(failureText(error)));
+      sendJson(res, 500, failure(errorMessage(error)));
     }
   };
 }
@@ -89,12 +85,12 @@ async function handleMatch(req: IncomingMessage, res: ServerResponse): Promise<v
         // strictly below the threshold; on a tie the earlier candidate stays
         if (score < threshold && (best === null || score < best.score)) best = { id: candidate.id, score };
       } catch (error) {
-        log.warn(`compare failed for candidate ${candidateLabel(candidate.id)}: ${failureText(error)}`);
+        log.warn(`compare failed for candidate ${candidateLabel(candidate.id)}: ${errorMessage(error)}`);
       }
     }
     sendJson(res, 200, { match: best ? { id: best.id, score: best.score } : null });
   } catch (error) {
-    sendJson(res, 500, { match: null, error: failureText(error) });
+    sendJson(res, 500, { match: null, error: errorMessage(error) });
   }
 }
 
