@@ -254,6 +254,9 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
     /** Files made on disk and their writers, removed again when the read fails. */
     const written: { path: string; writer: fs.WriteStream }[] = [];
     let writeFailure: unknown = null;
+    // Files are listed in the form's order; a part written to disk is only done once its file closes.
+    const partOrder = new Map<MultipartFile, number>();
+    let parts = 0;
     let settled = false;
     const removeWritten = (): Promise<void> =>
       Promise.all(
@@ -294,6 +297,7 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       stream.on("limit", () => {
         truncated = true;
       });
+      const order = parts++;
       if (options.fileToDisk) {
         const description = { field: name, filename: info.filename ?? "", mimeType: info.mimeType ?? "application/octet-stream" };
         let file: string;
@@ -318,13 +322,15 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
             });
             writer.on("close", () => {
               if (writeFailure === null || !form.files.some((f) => f.path === file)) {
-                form.files.push({
+                const entry: MultipartFile = {
                   ...description,
                   data: Buffer.alloc(0),
                   truncated: truncated || (stream as unknown as { truncated?: boolean }).truncated === true,
                   path: file,
                   size: writer.bytesWritten,
-                });
+                };
+                partOrder.set(entry, order);
+                form.files.push(entry);
               }
               done();
             });
@@ -339,13 +345,15 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       pending.push(
         new Promise<void>((done) => {
           stream.on("end", () => {
-            form.files.push({
+            const entry: MultipartFile = {
               field: name,
               filename: info.filename ?? "",
               mimeType: info.mimeType ?? "application/octet-stream",
               data: Buffer.concat(chunks),
               truncated: truncated || (stream as unknown as { truncated?: boolean }).truncated === true,
-            });
+            };
+            partOrder.set(entry, order);
+            form.files.push(entry);
             done();
           });
           stream.on("error", () => done());
@@ -370,6 +378,7 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
           rejectAfterCleanup(new MultipartWriteError(errorMessage(writeFailure)));
           return;
         }
+        form.files.sort((a, b) => (partOrder.get(a) ?? 0) - (partOrder.get(b) ?? 0));
         resolve(form);
       });
     });

@@ -23,7 +23,8 @@ beforeAll(async () => {
         } else if (url.pathname === "/disk") {
           // ?dir=missing: every part's file is to be made in a folder that does not exist
           const dir = url.searchParams.get("dir") === "missing" ? path.join(diskDir, "missing") : diskDir;
-          const form = await readMultipart(req, { limitBytes: 300, fileToDisk: () => path.join(dir, `p${diskCount++}`) });
+          const limitBytes = url.searchParams.has("large") ? 64 * 1024 * 1024 : 300;
+          const form = await readMultipart(req, { limitBytes, fileToDisk: () => path.join(dir, `p${diskCount++}`) });
           sendJson(res, 200, {
             files: form.files.map((f) => ({ field: f.field, size: f.size, text: fs.readFileSync(f.path!, "utf8"), inMemory: f.data.length })),
           });
@@ -122,6 +123,17 @@ describe("readMultipart", () => {
       const res = await fetch(base + "/disk" + query, { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=XyZ" }, body });
       return { status: res.status, body: await res.json() };
     };
+
+    it("lists the files in the form's order, even when a large first part's file closes last", async () => {
+      const names = ["big", ...Array.from({ length: 12 }, (_, i) => `s${i}`)];
+      const body =
+        names
+          .map((n) => `--XyZ\r\nContent-Disposition: form-data; name="${n}"; filename="${n}"\r\n\r\n${n === "big" ? "x".repeat(8 << 20) : n}\r\n`)
+          .join("") + "--XyZ--\r\n";
+      const reply = await fetch(base + "/disk?large", { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=XyZ" }, body });
+      const files = ((await reply.json()) as { files: Array<{ field: string }> }).files;
+      expect(files.map((f) => f.field)).toEqual(names);
+    });
 
     it("writes each part to its own file and keeps nothing in memory", async () => {
       expect(await send("", parts("one", "second"))).toEqual({
