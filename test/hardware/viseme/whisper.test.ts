@@ -19,6 +19,9 @@ describe("decodeTokens", () => {
   it("reads ids from the shipped Whisper vocabulary, not GPT-2's", () => {
     expect(Object.keys(vocab)).toHaveLength(50_257);
     expect(id("ĠHola")).toBe(22637);
+    // a few entries are stored with JSON escapes; they read back as the tokens themselves
+    expect(id("Ġ\u0073pecification")).toBe(31256);
+    expect(decodeTokens([31256, 29448])).toBe(" \u0073pecification \u0073pecifications");
   });
 
   it.each([
