@@ -2,12 +2,13 @@
 // the vendor libraries are, how they are bound, how OS programs run, the clock
 // the driver times its captures and re-opens by, the environment and the file
 // system the diagnostics search. Tests replace any of them with
-// `setFingerprintPlatform`.
+// `setFingerprintPlatform` (null puts every real one back), and make capture
+// drivers of other parts with the `DP4500DriverOverrides` declared here.
 import fs from "node:fs";
 import { runProcess, type ProcessRunner } from "../../process-runner";
 import { createPlatformSeam } from "../platform-seam";
 import { DPFJ_DLL, DPFPDD_DLL, resolveDllPath } from "./vendors/digitalpersona/dll-paths";
-import { createDpfj, createDpfpdd, type DpfjApi, type DpfpddApi } from "./vendors/digitalpersona/native";
+import { createDpfj, createDpfpdd, type DpBindings, type DpfjApi, type DpfpddApi } from "./vendors/digitalpersona/native";
 
 export interface FingerprintPlatform {
   /** The resolved path of the device library (dpfpdd.dll), or null. */
@@ -59,4 +60,19 @@ export function getFingerprintPlatform(): Readonly<FingerprintPlatform> {
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setFingerprintPlatform(next: Partial<FingerprintPlatform> | null): void {
   seam.set(next);
+}
+
+/**
+ * What a capture driver is made of, each part replaceable when one is made
+ * (`createDP4500Driver(overrides)`); the real parts are the defaults.
+ */
+export interface DP4500DriverOverrides {
+  /** Default: running on Windows with both library paths found. */
+  supported?: boolean;
+  /** Default: `loadDlls`, through this platform's paths and bindings. */
+  loadBindings?: () => DpBindings;
+  /** Default: the pointer stored in `dpfpdd_open`'s 8-byte out-buffer. */
+  decodeHandle?: (out: Buffer) => unknown;
+  /** Default 2,500 ms: the longest wait for running work at shutdown (and before closing a handle in use). */
+  shutdownDrainTimeoutMs?: number;
 }

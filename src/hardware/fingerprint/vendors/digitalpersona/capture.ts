@@ -16,7 +16,7 @@ import { isWindows } from "../../../../app-env";
 import { createLogger } from "../../../../logger";
 import { Sentry } from "../../../../observability";
 import { callAsync, type ForeignFunction } from "../../../native";
-import { getFingerprintPlatform } from "../../platform";
+import { getFingerprintPlatform, type DP4500DriverOverrides } from "../../platform";
 import type {
   CaptureResult,
   EnrollmentCancelResult,
@@ -27,7 +27,7 @@ import type {
   FingerprintShutdownResult,
   FingerprintStatus,
 } from "../../types";
-import { CAPTURE_PARAM_SIZE, CAPTURE_RESULT_SIZE, decodeDeviceHandle, DEV_INFO_SIZE, type DpfjApi, type DpfpddApi } from "./native";
+import { CAPTURE_PARAM_SIZE, CAPTURE_RESULT_SIZE, decodeDeviceHandle, DEV_INFO_SIZE, type DpBindings } from "./native";
 import { errorMessage } from "../../../../errors";
 
 const log = createLogger("fingerprint");
@@ -61,8 +61,6 @@ const VENDOR_NAME_OFFSET = 1028;
 const PRODUCT_NAME_OFFSET = 1156;
 const DESCR_WIDTH = 128;
 
-/** Both libraries' calls, as the driver uses them. */
-export type DpBindings = DpfpddApi & DpfjApi;
 
 /** "0x" and eight upper-case hexadecimal digits, then the signed decimal code in parentheses. */
 export function formatDpCode(code: number): string {
@@ -149,17 +147,6 @@ function settledWithin(promises: Iterable<Promise<unknown>>, ms: number): Promis
   });
   const all = Promise.allSettled([...promises]).then(() => true);
   return Promise.race([all, timeout]).finally(() => clearTimeout(timer));
-}
-
-export interface DP4500DriverOverrides {
-  /** Default: running on Windows with both library paths found. */
-  supported?: boolean;
-  /** Default: `loadDlls`. */
-  loadBindings?: () => DpBindings;
-  /** Default: the pointer stored in `dpfpdd_open`'s 8-byte out-buffer. */
-  decodeHandle?: (out: Buffer) => unknown;
-  /** Default 2,500 ms: the longest wait for running work at shutdown (and before closing a handle in use). */
-  shutdownDrainTimeoutMs?: number;
 }
 
 /** A driver for the U.are.U 4500, or null when the platform cannot run one. */

@@ -33,6 +33,9 @@ export interface DpfjApi {
   dpfj_compare: ForeignFunction;
 }
 
+/** Both libraries' calls, as the capture driver uses them. */
+export type DpBindings = DpfpddApi & DpfjApi;
+
 function declareDeviceRecords(koffi: Koffi): void {
   declareAlias(koffi, "DPFPDD_DEV", "void *");
   declareStruct(koffi, "DPFPDD_HW_DESCR", {

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../../../src/app-env";
-import { setFingerprintPlatform } from "../../../../../src/hardware/fingerprint/platform";
+import { setFingerprintPlatform, type DP4500DriverOverrides } from "../../../../../src/hardware/fingerprint/platform";
 import type { FingerprintCaptureDriver } from "../../../../../src/hardware/fingerprint/types";
-import {
-  createDP4500Driver,
-  formatDpCode,
-  loadDlls,
-  type DP4500DriverOverrides,
-} from "../../../../../src/hardware/fingerprint/vendors/digitalpersona/capture";
+import { createDP4500Driver, formatDpCode, loadDlls } from "../../../../../src/hardware/fingerprint/vendors/digitalpersona/capture";
 import { captureConsole } from "../../../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../../../helpers/recording-reporter";
 import { DBL, device, DPFJ_DOUBLE, DPFPDD_DOUBLE, READER_ID, resetDoubles, template, waitFor } from "../../helpers/doubles";
