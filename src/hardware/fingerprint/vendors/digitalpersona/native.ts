@@ -4,7 +4,8 @@
 // shell binds the vendor DLLs, tests bind C doubles with the same exports and
 // layouts. The records are filled and read as byte buffers at fixed offsets;
 // their koffi declarations here pin those offsets, and a layout that does not
-// come out at the sizes below refuses to bind.
+// come out at the sizes below refuses to bind. The return codes, formats and
+// quality the capture driver tells apart sit here too.
 //
 // Every count, format, size and time-out is a 32-bit cell: `long` is 8 bytes on
 // some systems and would shift every argument after it.
@@ -35,6 +36,22 @@ export interface DpfjApi {
 
 /** Both libraries' calls, as the capture driver uses them. */
 export type DpBindings = DpfpddApi & DpfjApi;
+
+export const DPFPDD_SUCCESS = 0;
+export const DPFJ_SUCCESS = 0;
+export const DPFPDD_QUALITY_GOOD = 0;
+export const DPFJ_FID_ANSI_381_2004 = 0x001b0401;
+export const DPFJ_FMD_DP_PRE_REG_FEATURES = 0;
+export const DPFJ_FMD_DP_REG_FEATURES = 1;
+export const DPFJ_FMD_DP_VER_FEATURES = 2;
+/** The sample was taken and more are needed: not a failure. */
+export const DPFJ_E_MORE_DATA = 0x05ba000d;
+
+/** "0x" and eight upper-case hexadecimal digits, then the signed decimal code in parentheses. */
+export function formatDpCode(code: number): string {
+  const unsigned = code >>> 0;
+  return `0x${unsigned.toString(16).toUpperCase().padStart(8, "0")} (${unsigned | 0})`;
+}
 
 function declareDeviceRecords(koffi: Koffi): void {
   declareAlias(koffi, "DPFPDD_DEV", "void *");
