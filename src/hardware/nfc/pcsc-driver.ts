@@ -6,12 +6,11 @@
 // until a clean poll clears it, and never lets a hung native call hold later
 // calls: a read that outlives its ceiling is abandoned and the next call works
 // on a fresh context.
-import { isWindows } from "../../app-env";
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
-import { callAsync, createNativeBinding, type NativeBinding } from "../native";
-import { createWinscard, defaultLibraryPath, scardCode, type PcscProfile, type WinscardApi } from "./winscard";
+import { callAsync, type NativeBinding } from "../native";
+import { scardCode, type WinscardApi } from "./winscard";
 
 const log = createLogger("nfc");
 
@@ -75,13 +74,6 @@ export interface PcscDriver {
 export interface PcscClock {
   /** Milliseconds since the epoch. */
   now(): number;
-}
-
-export interface PcscDriverOverrides {
-  /** The binding profile; without one the driver exists on Windows only. */
-  profile?: PcscProfile;
-  libraryPath?: string;
-  clock?: PcscClock;
 }
 
 export type RecoveryScope = "soft" | "hard";
@@ -148,21 +140,6 @@ interface ReadGuard {
 
 const NEVER_ABORTED: ReadGuard = Object.freeze({ aborted: false });
 
-const bindings = new Map<string, NativeBinding<WinscardApi>>();
-
-/** One binding per profile and library, made on first use and held for the process. */
-function bindingFor(profile: PcscProfile, libraryPath: string): NativeBinding<WinscardApi> {
-  const key = `${profile}:${libraryPath}`;
-  let binding = bindings.get(key);
-  if (!binding) {
-    binding = createNativeBinding(() => createWinscard(profile, libraryPath));
-    bindings.set(key, binding);
-  }
-  return binding;
-}
-
-const realClock: PcscClock = { now: () => Date.now() };
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -179,16 +156,8 @@ function dwordCell(api: WinscardApi, value: number): Buffer {
   return cell;
 }
 
-/**
- * A driver in the given profile, or null: without a profile override the
- * shell's driver exists on Windows only.
- */
-export function createPcscDriver(overrides: PcscDriverOverrides = {}): PcscDriver | null {
-  const profile = overrides.profile ?? (isWindows() ? "windows" : null);
-  if (!profile) return null;
-  const binding = bindingFor(profile, overrides.libraryPath ?? defaultLibraryPath(profile));
-  const clock = overrides.clock ?? realClock;
-
+/** A driver on the smart-card library `binding` binds, timing its reads by `clock`. */
+export function createPcscDriverOn(binding: NativeBinding<WinscardApi>, clock: PcscClock): PcscDriver {
   let context: bigint | null = null;
   let readerName: string | null = null;
   let lastUid: string | null = null;
@@ -415,6 +384,3 @@ export function createPcscDriver(overrides: PcscDriverOverrides = {}): PcscDrive
     read: (timeoutMs = DEFAULT_READ_TIMEOUT_MS, sessionId) => serialised(() => readGuarded(timeoutMs, sessionId)),
   };
 }
-
-/** The shell's one driver: made when this module loads, null off Windows. */
-export const pcscDriver: PcscDriver | null = createPcscDriver();

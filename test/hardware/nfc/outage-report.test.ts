@@ -38,8 +38,7 @@ it("a reader outage is reported once, with its message, level, tags and error on
   obs.initSentry();
   fake.app.fireReady();
 
-  const { createPcscDriver } = await import("../../../src/hardware/nfc/pcsc-driver");
-  const { setNfcPlatform } = await import("../../../src/hardware/nfc/platform");
+  const { createPcscDriver, setNfcPlatform } = await import("../../../src/hardware/nfc/platform");
   const { getRoutes } = await import("../../../src/hardware/nfc/routes");
   const { startTestServer } = await import("../hardware-client");
   setNfcPlatform({ driver: createPcscDriver({ profile: "windows", libraryPath: DOUBLE }) });

@@ -3,8 +3,8 @@
 // calls: escalation, the outage report, the ceiling and hung calls.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPcscDriver } from "../../../src/hardware/nfc/platform";
 import {
-  createPcscDriver,
   formatScardCode,
   parseReaderList,
   pickReader,

@@ -4,7 +4,8 @@
 // once per process.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPcscDriver, SESSION_GAP_MS, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
+import { SESSION_GAP_MS, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
+import { createPcscDriver } from "../../../src/hardware/nfc/platform";
 import { NETNS_AVAILABLE } from "../../helpers/netns";
 import { createPcscdFolder, layCard, missingPcscParts, PCSCLITE_LIBRARY, startPcscd, type Pcscd, type PcscdFolder, type VirtualCard } from "../../helpers/pcscd";
 

@@ -3,8 +3,8 @@
 // driver bound to the smart-card double.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { createPcscDriver, type NfcReadResult, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
-import { setNfcPlatform } from "../../../src/hardware/nfc/platform";
+import { type NfcReadResult, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
+import { createPcscDriver, setNfcPlatform } from "../../../src/hardware/nfc/platform";
 import { getRoutes } from "../../../src/hardware/nfc/routes";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { captureConsole } from "../../helpers/console";
