@@ -8,7 +8,8 @@ import { isWindows } from "../../app-env";
 import { runProcess, type ProcessRunner } from "../../process-runner";
 import { createNativeBinding, type NativeBinding } from "../native";
 import { createPlatformSeam } from "../platform-seam";
-import { createPcscDriverOn, type PcscClock, type PcscDriver } from "./pcsc-driver";
+import { createPcscDriverOn } from "./pcsc-driver";
+import type { PcscClock, PcscDriver } from "./types";
 import { createWinscard, defaultLibraryPath, type PcscProfile, type WinscardApi } from "./winscard";
 
 export interface NfcPlatform {

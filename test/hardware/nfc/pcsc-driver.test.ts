@@ -3,15 +3,11 @@
 // calls: escalation, the outage report, the ceiling and hung calls.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pickReader } from "../../../src/hardware/nfc/pcsc-context";
 import { createPcscDriver } from "../../../src/hardware/nfc/platform";
-import {
-  formatScardCode,
-  parseReaderList,
-  pickReader,
-  READ_GUARD_BUFFER_MS,
-  uidFromResponse,
-  type PcscDriver,
-} from "../../../src/hardware/nfc/pcsc-driver";
+import { READ_GUARD_BUFFER_MS } from "../../../src/hardware/nfc/read-loop";
+import { formatScardCode, parseReaderList, uidFromResponse } from "../../../src/hardware/nfc/scard";
+import type { PcscDriver } from "../../../src/hardware/nfc/types";
 import { defaultLibraryPath } from "../../../src/hardware/nfc/winscard";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";

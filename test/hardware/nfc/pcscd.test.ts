@@ -4,8 +4,9 @@
 // once per process.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_GAP_MS, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
 import { createPcscDriver } from "../../../src/hardware/nfc/platform";
+import { SESSION_GAP_MS } from "../../../src/hardware/nfc/read-loop";
+import type { PcscDriver } from "../../../src/hardware/nfc/types";
 import { NETNS_AVAILABLE } from "../../helpers/netns";
 import { createPcscdFolder, layCard, missingPcscParts, PCSCLITE_LIBRARY, startPcscd, type Pcscd, type PcscdFolder, type VirtualCard } from "../../helpers/pcscd";
 

@@ -3,9 +3,9 @@
 // driver bound to the smart-card double.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { type NfcReadResult, type PcscDriver } from "../../../src/hardware/nfc/pcsc-driver";
 import { createPcscDriver, setNfcPlatform } from "../../../src/hardware/nfc/platform";
 import { getRoutes } from "../../../src/hardware/nfc/routes";
+import type { NfcReadResult, PcscDriver } from "../../../src/hardware/nfc/types";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { captureConsole } from "../../helpers/console";
 import { calls, ctl, layCard, setReaders, WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
