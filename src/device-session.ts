@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { safeStorage, type Cookie, type Session } from "electron";
 import { getPlatform, getUserDataDir } from "./app-env";
+import { clearStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import { DEVICE_COOKIE_DOMAIN } from "./config";
 import { createLogger } from "./logger";
 import { Sentry } from "./observability";
@@ -75,20 +76,12 @@ function recordOf(cookie: Cookie): DeviceSessionRecord {
 export function writeBackup(cookie: Cookie): void {
   if (!canPersist()) return;
   if (typeof cookie.value !== "string" || cookie.value === "" || cookie.value === lastBackedUpValue) return;
-  const file = backupFilePath();
-  const temp = `${file}.${process.pid}.tmp`;
   try {
     const encrypted = safeStorage.encryptString(JSON.stringify(recordOf(cookie)));
-    fs.writeFileSync(temp, encrypted, { mode: 0o600 });
-    fs.renameSync(temp, file);
+    writeFileAtomic(backupFilePath(), encrypted, { mode: 0o600 });
     lastBackedUpValue = cookie.value;
   } catch (error) {
     log.warn("failed to write backup", errorMessage(error));
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
   }
 }
 
@@ -131,6 +124,9 @@ const SESSION_ENDED_CAUSES = new Set(["expired-overwrite", "explicit"]);
 export function installDeviceSessionBackup(ses: Session): void {
   if (sessionsWithBackup.has(ses)) return;
   sessionsWithBackup.add(ses);
+  // What a run killed mid-write left: its temporary copy of the encrypted record.
+  const stale = clearStaleTempFiles(getUserDataDir(), [BACKUP_FILE]);
+  if (stale.length > 0) log.info(`removed ${stale.length} stale temporary backup file(s)`);
   ses.cookies.on("changed", (_event, cookie: Cookie, cause: string, removed: boolean) => {
     if (cookie?.name !== DEVICE_SESSION_COOKIE || !canPersist()) return;
     if (removed) {

@@ -175,6 +175,16 @@ describe("device-session backup", () => {
     expect(lines.join("\n")).not.toContain(TOKEN);
   });
 
+  it("a temporary copy left by a run killed mid-write is removed at start; nothing else is", async () => {
+    const { deadPid } = await import("./helpers/dead-pid");
+    const dead = deadPid();
+    const kept = [".device-session", `.device-session.${process.pid}.tmp`, `.device-session.${dead}.tmp.old`, `.machine-id.${dead}.tmp`, ".machine-id"];
+    for (const name of [...kept, `.device-session.${dead}.tmp`]) fs.writeFileSync(path.join(dir, name), "x");
+    ds.installDeviceSessionBackup(ses());
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(lines).toEqual(["info: [device-session] removed 1 stale temporary backup file(s)"]);
+  });
+
   it("failures are warnings that never carry the token", async () => {
     ds.installDeviceSessionBackup(ses());
     vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {

@@ -1,4 +1,6 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
+import type http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import os from "node:os";
@@ -31,6 +33,36 @@ function makeCert(cn: string, issuer?: { pem: Pem; cn: string }, ca = false): Pe
   return { key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(cert) };
 }
 
+/**
+ * "/blob/<bytes>/<declared|chunked>[/<cut>[/stall]]": that many random bytes,
+ * their SHA-256 in a header, with or without a Content-Length; with a cut,
+ * the connection dies (or falls silent) once that many bytes went out.
+ */
+function serveBlob(url: string, res: http.ServerResponse): void {
+  const [, , size, mode, cut, stall] = url.split("/");
+  const body = crypto.randomBytes(Number(size));
+  res.writeHead(200, {
+    "Content-Type": "application/octet-stream",
+    "X-Body-Sha256": crypto.createHash("sha256").update(body).digest("hex"),
+    ...(mode === "declared" ? { "Content-Length": body.length } : {}),
+  });
+  const end = cut === undefined ? body.length : Number(cut);
+  let at = 0;
+  const next = (): void => {
+    while (at < end) {
+      const piece = body.subarray(at, Math.min(end, at + 65_536));
+      at += piece.length;
+      if (!res.write(piece)) {
+        res.once("drain", next);
+        return;
+      }
+    }
+    if (cut === undefined) res.end();
+    else if (stall === undefined) res.socket?.destroy();
+  };
+  next();
+}
+
 interface Seen {
   method: string;
   url: string;
@@ -48,6 +80,10 @@ function startDevice(tlsPair: Pem, host = "127.0.0.1", port = 0): Promise<{ port
     req.on("end", () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString() });
       if (req.url === "/silent") return;
+      if (req.url?.startsWith("/blob/")) {
+        serveBlob(req.url, res);
+        return;
+      }
       if (req.url === "/conflict") {
         res.writeHead(409, { "Content-Type": "application/json" });
         res.end('{"message":"already paid"}');
@@ -298,6 +334,64 @@ describe("Clover pass-through", () => {
     expect((await srv.request({ path: "/clover/v1/ping", headers })).status).toBe(201);
     installCa("device_ca_sandbox.pem", otherCa.cert);
     expect((await srv.request({ path: "/clover/v1/ping", headers })).status).toBe(201);
+  });
+});
+
+describe("Clover replies", () => {
+  type Fetched = { status: number; headers: IncomingHttpHeaders; body: Buffer } | { failed: string };
+
+  /** GETs a device path through the server, body as bytes; a reply that breaks off is a failure. */
+  function fetchBytes(devicePath: string): Promise<Fetched> {
+    return new Promise((resolve) => {
+      const r = https.request(
+        {
+          host: "127.0.0.1", port: srv.port, path: `/clover${devicePath}`, ca: srv.cert, agent: false,
+          headers: { authorization: `Bearer ${TEST_KEY}`, "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("error", (e) => resolve({ failed: e.message }));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      r.setTimeout(20_000, () => r.destroy(new Error("test request timed out")));
+      r.on("error", (e) => resolve({ failed: e.message }));
+      r.end();
+    });
+  }
+
+  const hold = 64 * 1024;
+  it.each([
+    ["a short reply of unknown length", hold, "chunked", { "content-length": String(hold) }],
+    ["a longer reply of unknown length", hold + 1, "chunked", { "transfer-encoding": "chunked" }],
+    ["a large reply of declared length", 8 * 1024 * 1024, "declared", { "content-length": String(8 * 1024 * 1024) }],
+    ["a large reply of unknown length", 8 * 1024 * 1024 + 3, "chunked", { "transfer-encoding": "chunked" }],
+  ])("relays %s intact, with its headers", async (_name, size, mode, framing) => {
+    installCa();
+    const r = await fetchBytes(`/blob/${size}/${mode}`);
+    if ("failed" in r) throw new Error(r.failed);
+    expect(r.status).toBe(200);
+    expect(r.headers).toMatchObject({ "content-type": "application/octet-stream", "access-control-allow-origin": "*", ...framing });
+    expect(r.body.length).toBe(size);
+    expect(crypto.createHash("sha256").update(r.body).digest("hex")).toBe(r.headers["x-body-sha256"]);
+  });
+
+  it.each([
+    ["dies in the middle of a reply of declared length", "declared", ""],
+    ["dies in the middle of a reply of unknown length", "chunked", ""],
+    ["falls silent in the middle of a reply (past the idle limit)", "declared", "/stall"],
+  ])("breaks off the page's reply when the device %s", async (_name, mode, stall) => {
+    installCa();
+    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/${mode}/${1024 * 1024}${stall}`);
+    expect(r).toEqual({ failed: expect.stringMatching(/aborted|socket hang up|ECONNRESET/) });
+  });
+
+  it("answers 502 as before when the device dies before a reply of unknown length is long enough to stream", async () => {
+    installCa();
+    const r = await fetchBytes(`/blob/${hold}/chunked/1000`);
+    if ("failed" in r) throw new Error(r.failed);
+    expect([r.status, JSON.parse(r.body.toString())]).toEqual([502, { detail: `Cannot connect to Clover device at 127.0.0.1:${device.port}` }]);
   });
 });
 

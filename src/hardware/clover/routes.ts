@@ -1,12 +1,13 @@
 // Clover pass-through: the page names a Clover device on the shop network by
 // request headers and the shell makes the HTTPS call for it, verified against
 // the device CA in certs/clover when one is installed, and passes the device's
-// reply back as it came.
+// reply back as it came, streamed at the page's pace.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import tls from "node:tls";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { createLogger } from "../../logger";
@@ -19,6 +20,11 @@ const log = createLogger("clover");
 
 export const DEFAULT_DEVICE_PORT = 12346;
 export const DEVICE_TIMEOUT_MS = 120_000;
+/**
+ * A device reply that states no length is held up to this many bytes, so a
+ * short one goes to the page with its length stated; a longer one streams.
+ */
+export const REPLY_HOLD_BYTES = 64 * 1024;
 /** Largest request body passed on to a device. */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const FORWARD_HEADERS = ["authorization", "x-clover-device-id", "x-pos-id", "idempotency-key", "content-type", "accept"];
@@ -220,28 +226,69 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
         request.destroy(new Error(`no activity for ${timeoutMs} ms`));
       });
       request.on("response", (deviceRes) => {
-        const chunks: Buffer[] = [];
-        deviceRes.on("data", (chunk: Buffer) => chunks.push(chunk));
-        deviceRes.on("error", fail);
-        deviceRes.on("close", () => {
-          if (!deviceRes.complete) fail(new Error("device reply cut short"));
-        });
-        deviceRes.on("end", () => {
-          if (replied) return;
+        if (replied) {
+          deviceRes.destroy();
+          return;
+        }
+        const status = deviceRes.statusCode || 502;
+        const out: OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(deviceRes.headers)) {
+          if (typeof value !== "string" || HOP_BY_HOP.includes(name)) continue;
+          out[name] = value;
+        }
+        const streamOn = (held: Buffer[]): void => {
           replied = true;
-          const out: OutgoingHttpHeaders = {};
-          for (const [name, value] of Object.entries(deviceRes.headers)) {
-            if (typeof value !== "string" || HOP_BY_HOP.includes(name)) continue;
-            out[name] = value;
-          }
-          const body = Buffer.concat(chunks);
-          // The body goes back whole, so its length is ours to state.
-          delete out["content-length"];
-          out["content-length"] = body.length;
-          res.writeHead(deviceRes.statusCode || 502, out);
-          res.end(body);
+          res.writeHead(status, out);
+          for (const chunk of held) res.write(chunk);
+          // The rest goes to the page as it arrives, at the pace the page reads it.
+          pipeline(deviceRes, res, (error) => {
+            if (error || !deviceRes.complete) {
+              // A reply cut short (the device died or fell silent, or the page
+              // left) must not look whole to the page: its connection goes too.
+              log.warn(`reply of device at ${target} not passed on whole`, error ? error.message : "ended early");
+              res.destroy();
+              request.destroy();
+            }
+            resolve();
+          });
+        };
+        // A declared length is the device's and stays true for the bytes relayed as they come.
+        if (typeof deviceRes.headers["content-length"] === "string") {
+          streamOn([]);
+          return;
+        }
+        // Without one, a short reply is held and goes out with its length stated;
+        // a longer one streams chunked.
+        const held: Buffer[] = [];
+        let size = 0;
+        const stopHolding = (): void => {
+          deviceRes.off("data", onData);
+          deviceRes.off("end", onEnd);
+          deviceRes.off("error", fail);
+          deviceRes.off("close", onClose);
+        };
+        function onData(chunk: Buffer): void {
+          held.push(chunk);
+          size += chunk.length;
+          if (size <= REPLY_HOLD_BYTES) return;
+          stopHolding();
+          deviceRes.pause();
+          streamOn(held);
+        }
+        function onEnd(): void {
+          stopHolding();
+          replied = true;
+          res.writeHead(status, { ...out, "content-length": size });
+          res.end(Buffer.concat(held));
           resolve();
-        });
+        }
+        function onClose(): void {
+          if (!deviceRes.complete) fail(new Error("device reply cut short"));
+        }
+        deviceRes.on("data", onData);
+        deviceRes.on("end", onEnd);
+        deviceRes.on("error", fail);
+        deviceRes.on("close", onClose);
       });
       function fail(error: Error): void {
         if (replied) return;

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getUserDataDir } from "../../app-env";
+import { clearStaleTempFiles, writeFileAtomic } from "../../atomic-file";
 import { createLogger } from "../../logger";
 import { getPaywayPlatform } from "./platform";
 
@@ -56,18 +57,13 @@ export function ensurePaywayWorkDir(): string {
   return dir;
 }
 
-/** Writes a file whole through a temporary file and a rename, so a crash never leaves it half written. */
-export function writeFileAtomic(file: string, data: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-    throw error;
-  }
+/**
+ * Removes what a run killed mid-write left of the work folder's files written
+ * through a temporary file (`names`), and logs what went. Never throws.
+ */
+export function clearStaleWorkTemps(names: readonly string[]): void {
+  const removed = clearStaleTempFiles(getPaywayWorkDir(), names);
+  if (removed.length > 0) log.log(`removed ${removed.length} stale temporary file(s) from the work dir: ${removed.join(", ")}`);
 }
 
 // ---------------------------------------------------------------------------

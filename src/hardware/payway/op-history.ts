@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createLogger } from "../../logger";
-import { getPaywayWorkDir, writeFileAtomic } from "./diagnostics";
+import { writeFileAtomic } from "../../atomic-file";
+import { getPaywayWorkDir } from "./diagnostics";
 
 const log = createLogger("payway");
 

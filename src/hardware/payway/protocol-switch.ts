@@ -7,7 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createLogger } from "../../logger";
-import { ensurePaywayWorkDir, getPaywayWorkDir, writeFileAtomic } from "./diagnostics";
+import { writeFileAtomic } from "../../atomic-file";
+import { ensurePaywayWorkDir, getPaywayWorkDir } from "./diagnostics";
 
 const log = createLogger("payway");
 

@@ -9,15 +9,15 @@ import { createLogger } from "../../logger";
 import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process-runner";
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
-import { DLL_VERSION, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
+import { DLL_VERSION, INI_FILE, clearStaleWorkTemps, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
 import { V2_OPERATIONS } from "./json";
 import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./json-request";
-import { getOperation, listOperations } from "./op-history";
+import { HISTORY_FILE, getOperation, listOperations } from "./op-history";
 import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./operations";
 import { getPaywayPlatform } from "./platform";
 import { getDebugLogSessionState } from "./port";
 import { getStatus, getTerminalInfo, testConnection } from "./probes";
-import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
+import { JSON_PROTOCOL_FILE, getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
 import { createTransaction, getTransaction, isBusy } from "./transactions";
 
 const log = createLogger("payway");
@@ -138,7 +138,12 @@ const V2_PREFIX = "/pos/v2/";
 /** Exactly the twelve JSON-protocol kinds; there is no v2 "qrz" (a QR payment is a purchase). */
 const V2_OPERATION_PATTERN = new RegExp(`^\\/pos\\/v2\\/(?:${PAYWAY_V2_KINDS.join("|")})$`);
 
+/** The work folder's files that are written whole through a temporary file. */
+export const WORK_FILES_WRITTEN_WHOLE = [INI_FILE, JSON_PROTOCOL_FILE, HISTORY_FILE] as const;
+
 export function getRoutes(): HardwareRoute[] {
+  // The family's start: a run killed while it rewrote one of these left its temporary file.
+  clearStaleWorkTemps(WORK_FILES_WRITTEN_WHOLE);
   return [
     {
       method: "GET",

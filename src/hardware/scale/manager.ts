@@ -40,6 +40,16 @@ function notConnected(): Error {
   return new Error("scale_not_connected");
 }
 
+/**
+ * The driver knows its scale is gone: the port closed, the line failed, the
+ * open failed (or has not happened yet). A scale that is only slow stays
+ * connected. Nothing read before may then be served as a weight: a shop
+ * sells by it.
+ */
+function scaleGone(driver: ScaleDriver): boolean {
+  return !driver.getStatus().connected;
+}
+
 /** Runs `work` once everything queued before it has ended, either way. */
 function queued<T>(work: () => Promise<T>): Promise<T> {
   const run = connectLock.then(work, work);
@@ -84,6 +94,8 @@ async function poll(generation: number): Promise<void> {
     }
   } catch {
     delay = POLL_ERROR_BACKOFF_MS;
+    // One failed poll of a slow scale keeps the last reading; a scale that is gone does not.
+    if (pollGeneration === generation && activeDriver === driver && scaleGone(driver)) cachedReading = null;
   } finally {
     pollInFlight = false;
     for (const resolve of idleWaiters.splice(0)) resolve();
@@ -158,7 +170,7 @@ export function discover(options: DiscoveryOptions = {}): Promise<DiscoveryResul
 
 async function read(immediate: boolean): Promise<ScaleReading> {
   const driver = activeDriver;
-  if (!driver) throw notConnected();
+  if (!driver || scaleGone(driver)) throw notConnected();
   const reading = cachedReading ?? (immediate ? await driver.getWeightImmediate() : await driver.getWeight());
   return resolveUnit(reading);
 }
@@ -219,6 +231,17 @@ export async function listPorts(): Promise<ListedScalePort[]> {
     out.skipReason = p.skipReason;
     return out as unknown as ListedScalePort;
   });
+}
+
+/**
+ * The reading a new weight stream starts with: the last one, unit resolved,
+ * while the scale is there; null with no scale or one that is gone.
+ */
+export function readingForNewStream(): ScaleReading | null {
+  const driver = activeDriver;
+  if (!driver || scaleGone(driver)) return null;
+  const last = cachedReading ?? driver.getStatus().lastWeight;
+  return last ? resolveUnit(last) : null;
 }
 
 /** Registers a weight stream until its reply closes. */

@@ -44,8 +44,8 @@ function parsePortList(body: Record<string, unknown>): string[] {
 
 function handleStream(_req: IncomingMessage, res: ServerResponse): void {
   const stream = openEventStream(res);
-  const last = manager.getStatus().lastWeight;
-  if (last) stream.sendFrame(encodeEvent(manager.resolveUnit(last)));
+  const first = manager.readingForNewStream();
+  if (first) stream.sendFrame(encodeEvent(first));
   manager.addSseClient(stream);
 }
 

@@ -119,24 +119,40 @@ export function configureR2(next: R2Config): void {
     requestHandler: { connectionTimeout: R2_CONNECT_TIMEOUT_MS, socketTimeout: R2_IDLE_TIMEOUT_MS },
   });
   config = record;
-  log.info(`R2 configured: ${endpointForLog(record.endpoint)} bucket=${record.bucket}`);
+  log.info(`R2 configured: ${redactEndpoint(record.endpoint)} bucket=${record.bucket}`);
 }
 
-/** The endpoint as logged: without any user name or password it may carry. */
-export function endpointForLog(endpoint: string): string {
+/**
+ * The endpoint as logged and shown to the page: without the user name and
+ * password it may carry, and without its query and fragment. An S3 endpoint
+ * is a base address whose requests the client builds itself, so a query on it
+ * means nothing to a reader; providers name their tokens every which way
+ * (access_token, X-Amz-Signature, sig, key…), so the whole query goes rather
+ * than a list of names that is never complete.
+ */
+export function redactEndpoint(endpoint: string): string {
   try {
     const url = new URL(endpoint);
     if (url.host !== "") {
       url.username = "";
       url.password = "";
+      url.search = "";
+      url.hash = "";
       const text = url.toString();
-      return endpoint.endsWith("/") || !text.endsWith("/") ? text : text.slice(0, -1);
+      const path = endpoint.replace(/[?#][\s\S]*$/, "");
+      return path.endsWith("/") || !text.endsWith("/") ? text : text.slice(0, -1);
     }
   } catch {
     // not an address: below
   }
-  // drop anything up to an "@" before the first "/", the usual place of credentials
-  return endpoint.replace(/^([^/]*\/\/)?[^/@]*@/, "$1");
+  // Not an address a parser reads: keep a scheme, drop everything up to the
+  // last "@" (where credentials sit, whatever they hold) and any query.
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)?([\s\S]*)$/i.exec(endpoint);
+  const scheme = match?.[1] ?? "";
+  let rest = match?.[2] ?? endpoint;
+  const at = rest.lastIndexOf("@");
+  if (at >= 0) rest = rest.slice(at + 1);
+  return scheme + rest.replace(/[?#][\s\S]*$/, "");
 }
 
 export function isR2Configured(): boolean {

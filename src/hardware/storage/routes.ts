@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HardwareRoute } from "../route";
 import { asRecord, BodyTooLargeError, MultipartWriteError, readJsonBody, sendJson } from "../http";
-import { checkR2Available, configureR2, getR2Config, isR2Configured } from "./mirror";
+import { checkR2Available, configureR2, getR2Config, isR2Configured, redactEndpoint } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
 import {
   buildDeviceMetadataUpdate,
@@ -243,7 +243,8 @@ async function r2Status(_req: IncomingMessage, res: ServerResponse): Promise<voi
     return;
   }
   const available = await checkR2Available();
-  sendJson(res, 200, { configured: true, available, bucket: current.bucket, endpoint: current.endpoint });
+  // Every reply is readable by any origin: the endpoint goes out without its credentials.
+  sendJson(res, 200, { configured: true, available, bucket: current.bucket, endpoint: redactEndpoint(current.endpoint) });
 }
 
 export function getRoutes(): HardwareRoute[] {

@@ -1,7 +1,8 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getRoutes, shutdownScale } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
 import { setScalePlatform } from "../../../src/hardware/scale/platform";
@@ -207,6 +208,98 @@ describe("a Mettler-Toledo scale on a PTY", () => {
     const port = await nodeSerialPortAdapter.open({ path: line.pair.a, baudRate: 9600 });
     await port.close();
     expect((await get("/scale/status")).json()).toMatchObject({ connected: false, protocol: "none" });
+  });
+});
+
+describe("a scale that stops answering or goes away", () => {
+  const notConnected = { success: false, error: "scale_not_connected" };
+
+  /** Weight, immediate weight, and what a stream opened now gets within 700 ms. */
+  async function whatThePageSees(): Promise<[unknown, unknown, unknown[]]> {
+    const weight = (await get("/scale/weight")).json();
+    const immediate = (await get("/scale/weight/immediate")).json();
+    const late = await stream();
+    await sleep(700);
+    return [weight, immediate, late.frames.slice(0, 1)];
+  }
+
+  it.each([
+    // Only slow: the last reading is served, marked unstable once a poll timed out.
+    ["falls silent (its polls time out)", "silent", { success: true, weight: 0.38, unit: "kg", stable: false }, 1],
+    // Gone: no weight at all, and nothing old for a new stream.
+    ["is unplugged (its socat pair ended by pid)", "unplugged", notConnected, 0],
+  ])("%s", async (_name, how, expected, firstFrames) => {
+    let silent = false;
+    const reading = bytes(STX, "00.380", CR);
+    const line = await addLine("COM3", polled(() => reading, { answer: (r) => (!silent && r.toString("latin1") === "W\r\n" ? reading : null) }));
+    await post("/scale/connect", serialConfig(line.pair.a));
+    const open = await stream();
+    await open.waitFor(2);
+    expect((await get("/scale/weight")).json()).toMatchObject({ success: true, weight: 0.38, stable: true });
+
+    if (how === "silent") {
+      silent = true;
+      await vi.waitFor(async () => expect((await get("/scale/weight")).json()).toMatchObject({ stable: false }), { timeout: 5_000 });
+      expect((await get("/scale/status")).json()).toMatchObject({ connected: true });
+    } else {
+      await line.pair.kill();
+      await vi.waitFor(async () => expect((await get("/scale/status")).json()).toMatchObject({ connected: false }), { timeout: 10_000 });
+    }
+    const seen = open.frames.length;
+    const [weight, immediate, first] = await whatThePageSees();
+    expect(weight).toEqual({ ...expected, ...(firstFrames ? { timestamp: expect.any(Number) } : {}) });
+    expect(immediate).toEqual(weight);
+    expect(first).toHaveLength(firstFrames);
+    if (how === "unplugged") expect(open.frames.length).toBe(seen);
+  });
+
+  it("answers scale_not_connected for a network scale that closed its connection", async () => {
+    const sockets: net.Socket[] = [];
+    const peer = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      socket.on("data", () => socket.write("ST,GS,+  1.234kg\r\n"));
+    });
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => peer.close(resolve)));
+    const port = (peer.address() as net.AddressInfo).port;
+    expect((await post("/scale/connect", { type: "network", network: { host: "127.0.0.1", port } })).json()).toEqual({ success: true });
+    await vi.waitFor(async () => expect((await get("/scale/weight")).json()).toMatchObject({ success: true, weight: 1.234 }), { timeout: 5_000 });
+    for (const socket of sockets) socket.destroy();
+    await vi.waitFor(async () => expect((await get("/scale/status")).json()).toMatchObject({ connected: false }), { timeout: 5_000 });
+    expect(await whatThePageSees()).toEqual([notConnected, notConnected, []]);
+  });
+
+  it("answers scale_not_connected while a reconnect fails, and serves fresh readings once the scale is connected again", async () => {
+    const line = await addLine("COM3", mettler());
+    await post("/scale/connect", serialConfig(line.pair.a));
+    const open = await stream();
+    const [before] = await open.waitFor(1);
+    await line.pair.kill();
+    await vi.waitFor(async () => expect((await get("/scale/status")).json()).toMatchObject({ connected: false }), { timeout: 10_000 });
+
+    // The port is not there to open again.
+    const failed = await post("/scale/connect", serialConfig(line.pair.a));
+    expect(failed.status).toBe(500);
+    const [weight, immediate, first] = await whatThePageSees();
+    expect([weight, immediate, first]).toEqual([notConnected, notConnected, []]);
+
+    // The scale is back on a new line under the same name.
+    const back = await startPtyPair({ dir, name: "COM3" });
+    const backSim = await startScaleSim(back.b);
+    cleanups.push(async () => {
+      await backSim.close();
+      await back.close();
+    });
+    cleanups.push(lineScale(backSim, rec, back.a, mettler("01.250")).stop);
+    expect((await post("/scale/connect", serialConfig(back.a))).json()).toEqual({ success: true });
+    const seen = open.frames.length;
+    const [fresh] = (await open.waitFor(seen + 1)).slice(seen);
+    expect(fresh).toMatchObject({ weight: 1.25, unit: "kg" });
+    expect((fresh as { timestamp: number }).timestamp).toBeGreaterThan((before as { timestamp: number }).timestamp);
+    expect((await get("/scale/weight")).json()).toMatchObject({ success: true, weight: 1.25 });
+    const late = await stream();
+    expect((await late.waitFor(1))[0]).toMatchObject({ weight: 1.25 });
   });
 });
 

@@ -84,6 +84,11 @@ describe("the configuration log line", () => {
     ["https://key@acct.r2.example.com/base/", "https://acct.r2.example.com/base/"],
     ["http://127.0.0.1:4568", "http://127.0.0.1:4568"],
     ["key:secret@host-without-scheme", "host-without-scheme"],
+    ["https://acct.r2.example.com/?access_token=secret", "https://acct.r2.example.com/"],
+    ["https://acct.r2.example.com?X-Amz-Signature=secret#key", "https://acct.r2.example.com"],
+    // not an address a parser reads: the credentials still go, "?" and all
+    ["https://key:se?cret@acct.r2.example.com/base", "https://acct.r2.example.com/base"],
+    ["https://key:se#cret@acct.r2.example.com", "https://acct.r2.example.com"],
   ])("names %j as %j", async (endpoint, logged) => {
     const mirror = await freshMirror();
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);

@@ -566,3 +566,32 @@ describe("the secret", () => {
     expect(everything).not.toContain(secret);
   });
 });
+
+describe("the endpoint's credentials", () => {
+  // Each secret below appears only inside the credentials of the endpoint.
+  const SECRETS = /minioadmin|hunter2pw|tok3n|AKIAKEYID|s1gnature|frag|k3y/;
+  it.each([
+    ["userinfo", (e: string) => e.replace("http://", "http://minioadmin:hunter2pw@"), (e: string) => e],
+    ["a token in the query", (e: string) => `${e}/?access_token=tok3n`, (e: string) => `${e}/`],
+    ["a signed query and a fragment", (e: string) => `${e}?X-Amz-Credential=AKIAKEYID&X-Amz-Signature=s1gnature#frag`, (e: string) => e],
+    ["userinfo, a path and a query", (e: string) => `${e.replace("http://", "http://u:hunter2pw@")}/base/?key=k3y&token=tok3n`, (e: string) => `${e}/base/`],
+  ])("are kept out of the status reply and the log line: %s", async (_label, withCredentials, shown) => {
+    const endpoint = withCredentials(bucket.endpoint);
+    const lines: string[] = [];
+    const spies = (["log", "info", "warn"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(" "))),
+    );
+    let status: Reply;
+    try {
+      const configured = await call("POST", "/storage/r2/configure", { endpoint, access_key_id: "S3RVER", secret_access_key: "S3RVER", bucket: BUCKET });
+      expect(configured.status).toBe(200);
+      status = await call("GET", "/storage/r2/status");
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    // Same shape as ever, the endpoint without its credentials.
+    expect(status).toEqual({ status: 200, body: { configured: true, available: expect.any(Boolean), bucket: BUCKET, endpoint: shown(bucket.endpoint) } });
+    expect(lines.filter((l) => l.includes("R2 configured"))).toEqual([`[storage] R2 configured: ${shown(bucket.endpoint)} bucket=${BUCKET}`]);
+    expect(JSON.stringify(status) + lines.join("\n")).not.toMatch(SECRETS);
+  });
+});
