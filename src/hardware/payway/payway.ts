@@ -21,9 +21,9 @@ export { setDebugMode, shouldStub } from "./stub-switch";
 export { callVpi, getDebugLogSessionState, getPortSnapshot, libraryCallsInFlight, loadDll, openPortWithRecovery, setVpiBindingOverride, withPort } from "./port";
 export { createTransaction, currentOperationGeneration, getTransaction, isBusy, patch, releaseBusy, tryTakeBusy, type PaymentTransaction } from "./transactions";
 export { runOperation, snakeCaseOpName, type OperationWork, type V1OperationName, type V1OperationResult } from "./runner";
-export { parseTrxOutTimestampMs, ticketApprovedBefore } from "./response-lost";
-export { runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./operations";
-export { getStatus, getTerminalInfo, testConnection } from "./probes";
+export { parseTrxOutTimestampMs, ticketApprovedBefore } from "./v1/response-lost";
+export { runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./v1/operations";
+export { getStatus, getTerminalInfo, testConnection } from "./v1/probes";
 
 /** Puts the module back to its state at start (tests): store, lock, port, library and stub switch. */
 export function resetPaywayForTests(): void {

@@ -10,15 +10,15 @@ import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
-import { V2_OPERATIONS } from "./json";
-import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./json-request";
 import { getOperation, listOperations } from "./op-history";
-import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./operations";
 import { getPaywayPlatform } from "./platform";
 import { getDebugLogSessionState } from "./port";
-import { getStatus, getTerminalInfo, testConnection } from "./probes";
 import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
 import { createTransaction, getTransaction, isBusy } from "./transactions";
+import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./v1/operations";
+import { getStatus, getTerminalInfo, testConnection } from "./v1/probes";
+import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./v2/request";
+import { V2_OPERATIONS } from "./v2/run";
 
 const log = createLogger("payway");
 

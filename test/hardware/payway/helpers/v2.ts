@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import { afterEach, beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
-import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/json";
-import { resetV2StubsForTests } from "../../../../src/hardware/payway/json-stubs";
+import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/v2/run";
+import { resetV2StubsForTests } from "../../../../src/hardware/payway/v2/stubs";
 import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
 import type { RecordingReporter } from "../../../helpers/recording-reporter";
 import { payDouble, waitFor } from "./double";

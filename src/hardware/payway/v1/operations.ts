@@ -4,12 +4,25 @@
 // body, and starts the operation through the runner without waiting. Texts go
 // to the library as the page sent them (amounts, tickets and dates are in the
 // terminal's own format and never parsed here).
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { Sentry } from "../../observability";
-import { maskPaymentReport } from "./diagnostics";
-import { getPaywayPlatform } from "./platform";
-import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "./port";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { Sentry } from "../../../observability";
+import { maskPaymentReport } from "../diagnostics";
+import { getPaywayPlatform } from "../platform";
+import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "../port";
+import { VPI_RETURN } from "../return-codes";
+import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "../runner";
+import { shouldStub } from "../stub-switch";
+import { patch, scheduleEviction } from "../transactions";
+import {
+  BATCH_CLOSE_DATA_OUT_FIELDS,
+  BATCH_CLOSE_OUT_FIELDS,
+  QRZ_OUT_FIELDS,
+  TRX_OUT_FIELDS,
+  allocOutBufs,
+  readOutBufs,
+  type VpiBinding,
+} from "../vpi-binding";
 import {
   EMPTY_PROBE,
   FAST_FAIL_PROBE_MS,
@@ -20,19 +33,6 @@ import {
   probeTerminalOnOpenPort,
   reconProbeHasHeadroom,
 } from "./response-lost";
-import { VPI_RETURN } from "./return-codes";
-import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "./runner";
-import { shouldStub } from "./stub-switch";
-import { patch, scheduleEviction } from "./transactions";
-import {
-  BATCH_CLOSE_DATA_OUT_FIELDS,
-  BATCH_CLOSE_OUT_FIELDS,
-  QRZ_OUT_FIELDS,
-  TRX_OUT_FIELDS,
-  allocOutBufs,
-  readOutBufs,
-  type VpiBinding,
-} from "./vpi-binding";
 
 const log = createLogger("payway");
 

@@ -1,17 +1,17 @@
 // The module status and the two probes (connection test, terminal
 // information), each under the busy lock and a watchdog of its own.
 import fs from "node:fs";
-import { getPlatform, isWindows } from "../../app-env";
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { DLL_VERSION } from "./diagnostics";
-import { getPaywayPlatform, type PaywayTimer } from "./platform";
-import { WATCHDOG_BUFFER_MS, callVpi, getDllPath, loadDll, recordAbandonedCall, withPort } from "./port";
+import { getPlatform, isWindows } from "../../../app-env";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { DLL_VERSION } from "../diagnostics";
+import { getPaywayPlatform, type PaywayTimer } from "../platform";
+import { WATCHDOG_BUFFER_MS, callVpi, getDllPath, loadDll, recordAbandonedCall, withPort } from "../port";
+import { VPI_RETURN, vpiCodeName } from "../return-codes";
+import { WATCHDOG_MESSAGE } from "../runner";
+import { isDebugMode, shouldStub } from "../stub-switch";
+import { busyHolder, isBusy, releaseBusy, tryTakeBusy, type LastApprovedTrx } from "../transactions";
 import { probeTerminalOnOpenPort } from "./response-lost";
-import { VPI_RETURN, vpiCodeName } from "./return-codes";
-import { WATCHDOG_MESSAGE } from "./runner";
-import { isDebugMode, shouldStub } from "./stub-switch";
-import { busyHolder, isBusy, releaseBusy, tryTakeBusy, type LastApprovedTrx } from "./transactions";
 
 const log = createLogger("payway");
 export const TEST_CONNECTION_TIMEOUT_MS = 15_000;

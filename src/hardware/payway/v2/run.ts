@@ -10,17 +10,17 @@
 // - `json-gate`: the readiness gate with the prepared slot;
 // - `json-exec`: the execution that the shared runner runs inside the busy
 //   lock.
-import { createLogger } from "../../logger";
-import { budgetOf, executeV2 } from "./json-exec";
-import { OPERATION_ID_WIDTH_PLACEHOLDER, PAYWAY_V2_KINDS, V2_MAX_REQUEST_BYTES, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./json-request";
-import { runOperationWithBudget } from "./runner";
-import { patch, scheduleEviction } from "./transactions";
+import { createLogger } from "../../../logger";
+import { runOperationWithBudget } from "../runner";
+import { patch, scheduleEviction } from "../transactions";
+import { budgetOf, executeV2 } from "./exec";
+import { OPERATION_ID_WIDTH_PLACEHOLDER, PAYWAY_V2_KINDS, V2_MAX_REQUEST_BYTES, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./request";
 
-export { budgetOf } from "./json-exec";
-export { resetV2ForTests } from "./json-gate";
-export { decodeExchange, exchangeProtocolError, lastApprovedTrxOf, verdictOf, type V2Exchange } from "./json-reply";
-export { PAYWAY_V2_KINDS, V2RequestTooLargeError, isPaywayV2Kind, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./json-request";
-export { createStubSession, sendReceiveJsonOnce } from "./json-session";
+export { budgetOf } from "./exec";
+export { resetV2ForTests } from "./gate";
+export { decodeExchange, exchangeProtocolError, lastApprovedTrxOf, verdictOf, type V2Exchange } from "./reply";
+export { PAYWAY_V2_KINDS, V2RequestTooLargeError, isPaywayV2Kind, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./request";
+export { createStubSession, sendReceiveJsonOnce } from "./session";
 
 const log = createLogger("payway");
 

@@ -2,11 +2,11 @@
 // rounds a busy terminal gets, when the command finally goes out, and when a
 // prepare lets the next purchase skip its own gate.
 import { describe, expect, it } from "vitest";
-import { callAsync } from "../../../src/hardware/native";
-import { isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../src/hardware/payway/payway";
-import { createVpiBinding, type VpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { DOUBLE, payDouble, waitFor } from "./helpers/double";
-import { drive, jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "./helpers/v2";
+import { callAsync } from "../../../../src/hardware/native";
+import { isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../../src/hardware/payway/payway";
+import { createVpiBinding, type VpiBinding } from "../../../../src/hardware/payway/vpi-binding";
+import { DOUBLE, payDouble, waitFor } from "../helpers/double";
+import { drive, jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "../helpers/v2";
 
 const h = useV2Harness("win32");
 

@@ -7,10 +7,16 @@
 // a failed purchase, void or refund — on the same open port, recorded for the
 // page and never acted upon. Once the runner's watchdog has given up on an
 // operation, no library call is made for it but the closing of its port.
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { awaitTerminalReady, fillPreparedSlot, sleep, takePreparedSlot, usablePrepare, type V2ReadinessRecord } from "./json-gate";
-import { exchangeProtocolError, lastApprovedTrxOf, pageLoopVerdict, pageRecords, verdictOf, type V2Exchange, type V2PageLoop, type V2Verdict } from "./json-reply";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { getPaywayPlatform } from "../platform";
+import { WATCHDOG_BUFFER_MS } from "../port";
+import { vpiCodeName } from "../return-codes";
+import type { OperationBudget, V2Outcome } from "../runner";
+import { shouldStub } from "../stub-switch";
+import { currentOperationGeneration, type V2ExchangeEvidence } from "../transactions";
+import { awaitTerminalReady, fillPreparedSlot, sleep, takePreparedSlot, usablePrepare, type V2ReadinessRecord } from "./gate";
+import { exchangeProtocolError, lastApprovedTrxOf, pageLoopVerdict, pageRecords, verdictOf, type V2Exchange, type V2PageLoop, type V2Verdict } from "./reply";
 import {
   BASELINE_KINDS,
   PAGED_KINDS,
@@ -30,15 +36,9 @@ import {
   primaryTimeoutMs,
   type V2Command,
   type V2OperationType,
-} from "./json-request";
-import { V2AbandonedError, V2StageError, createDllSession, createStubSession, throwIfAbandoned, type V2Session } from "./json-session";
-import { V2_STUB_DELAY_MS } from "./json-stubs";
-import { getPaywayPlatform } from "./platform";
-import { WATCHDOG_BUFFER_MS } from "./port";
-import { vpiCodeName } from "./return-codes";
-import type { OperationBudget, V2Outcome } from "./runner";
-import { shouldStub } from "./stub-switch";
-import { currentOperationGeneration, type V2ExchangeEvidence } from "./transactions";
+} from "./request";
+import { V2AbandonedError, V2StageError, createDllSession, createStubSession, throwIfAbandoned, type V2Session } from "./session";
+import { V2_STUB_DELAY_MS } from "./stubs";
 
 const log = createLogger("payway");
 

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
-import { writeIniDebugEnabled } from "../../../src/hardware/payway/diagnostics";
-import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "../../../src/hardware/payway/op-history";
+import { setPlatform } from "../../../../src/app-env";
+import { writeIniDebugEnabled } from "../../../../src/hardware/payway/diagnostics";
+import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "../../../../src/hardware/payway/op-history";
 import {
   createTransaction,
   getTransaction,
@@ -19,13 +19,13 @@ import {
   setDebugMode,
   setVpiBindingOverride,
   ticketApprovedBefore,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { createVpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "./helpers/double";
-import { manualClock } from "./helpers/manual-clock";
-import { settled, usePaywayDouble } from "./helpers/setup";
-import { useWorkDirBase } from "./helpers/work-dir";
+} from "../../../../src/hardware/payway/payway";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { createVpiBinding } from "../../../../src/hardware/payway/vpi-binding";
+import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "../helpers/double";
+import { manualClock } from "../helpers/manual-clock";
+import { settled, usePaywayDouble } from "../helpers/setup";
+import { useWorkDirBase } from "../helpers/work-dir";
 
 const dirs = useWorkDirBase();
 const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });

@@ -18,11 +18,11 @@ import {
   verdictOf,
   type PaywayV2Kind,
   type V2Exchange,
-} from "../../../src/hardware/payway/json";
-import { loadDll, openPortWithRecovery } from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform, systemClock } from "../../../src/hardware/payway/platform";
-import { DOUBLE, payDouble, type JsonReply } from "./helpers/double";
-import { useV2Harness } from "./helpers/v2";
+} from "../../../../src/hardware/payway/v2/run";
+import { loadDll, openPortWithRecovery } from "../../../../src/hardware/payway/payway";
+import { setPaywayPlatform, systemClock } from "../../../../src/hardware/payway/platform";
+import { DOUBLE, payDouble, type JsonReply } from "../helpers/double";
+import { useV2Harness } from "../helpers/v2";
 
 useV2Harness("win32");
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
+import { setPlatform } from "../../../../src/app-env";
 import {
   createTransaction,
   currentOperationGeneration,
@@ -12,11 +12,11 @@ import {
   runPurchase,
   setDebugMode,
   testConnection,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
-import { settled, usePaywayDouble } from "./helpers/setup";
-import { useWorkDirBase } from "./helpers/work-dir";
+} from "../../../../src/hardware/payway/payway";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "../helpers/double";
+import { settled, usePaywayDouble } from "../helpers/setup";
+import { useWorkDirBase } from "../helpers/work-dir";
 
 const dirs = useWorkDirBase();
 const ctx = usePaywayDouble();

@@ -3,7 +3,7 @@
 // reply shape the library documents, so the whole v2 path — gate, envelope,
 // decoding, pages, transaction data and history — runs end to end. Amounts are
 // copied as the digit texts they came in; nothing here turns them into numbers.
-import { getPaywayPlatform } from "./platform";
+import { getPaywayPlatform } from "../platform";
 
 /** The waits of the stub switch, once per operation before its command (the structure-call stubs wait the same). */
 export const V2_STUB_DELAY_MS = { transactional: 2_000, other: 1_500 } as const;
