@@ -1,4 +1,5 @@
-// The card, QR and batch operations of the structure calls, and their stubs.
+// The card, QR and batch operations of the structure calls (their canned
+// answers are in `stubs`).
 //
 // Each runner takes the transaction id the route just created and the parsed
 // body, and starts the operation through the runner without waiting. Texts go
@@ -11,7 +12,7 @@ import { maskPaymentReport } from "../diagnostics";
 import { getPaywayPlatform } from "../platform";
 import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "../port";
 import { VPI_RETURN } from "../return-codes";
-import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "../runner";
+import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName } from "../runner";
 import { shouldStub } from "../stub-switch";
 import { patch, scheduleEviction } from "../transactions";
 import {
@@ -33,6 +34,7 @@ import {
   probeTerminalOnOpenPort,
   reconProbeHasHeadroom,
 } from "./response-lost";
+import { stubBatchCloseOut, stubPrintBatchCloseOut, stubQrzOut, stubTrxOut } from "./stubs";
 
 const log = createLogger("payway");
 
@@ -148,82 +150,6 @@ export function qrzInput(body: unknown): Record<string, string> {
     amount: textField(b, "amount", "0"),
     instalmentCount: textField(b, "instalment_count", "1"),
     planCode: normalisePlanCode(textField(b, "plan_code", "")),
-  };
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => getPaywayPlatform().clock.setTimeout(resolve, ms));
-}
-
-const STUB_AUTH_CODE = "123456";
-const STUB_LAST_FOUR = "1111";
-
-/** The canned approval of a purchase, refund or void, after 2,000 ms. */
-export async function stubTrxOut(): Promise<V1OperationResult> {
-  await delay(2_000);
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: {
-      hostRespCode: "00",
-      hostMessage: "APROBADO",
-      authCode: STUB_AUTH_CODE,
-      ticketNumber: "000001",
-      batchNumber: "001",
-      customerName: "STUB TEST",
-      panFirst6: "411111",
-      panLast4: STUB_LAST_FOUR,
-      date: "21/04/2026",
-      time: "14:00:00",
-      terminalID: "STUB0001",
-    },
-  };
-}
-
-/** The canned approval of a QR payment, after 2,000 ms. */
-export async function stubQrzOut(): Promise<V1OperationResult> {
-  await delay(2_000);
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: {
-      respcode: "00",
-      respMsg: "APROBADO",
-      authCod: "654321",
-      cuponNmb: "000002",
-      loteNmb: "001",
-      lastFour: STUB_LAST_FOUR,
-      firstSix: "411111",
-      trxDate: "21/04/2026",
-      trxHr: "14:05:00",
-      terminalID: "STUB0001",
-      cardCod: "VI",
-      impTotal: "100000",
-      impCobrado: "100000",
-    },
-  };
-}
-
-/** The canned batch close with one record, after 1,500 ms. */
-export async function stubBatchCloseOut(): Promise<V1OperationResult> {
-  await delay(1_500);
-  const record = {
-    acquirerCode: "001",
-    batchNumber: "042",
-    issuerCode: "VI",
-    purchaseCount: "5",
-    purchaseAmount: "50000",
-    voidCount: "0",
-    voidAmount: "0",
-    refundCount: "1",
-    refundAmount: "10000",
-    refvoidCount: "0",
-    refvoidAmount: "0",
-    date: "30/04/2026",
-    time: "23:00:00",
-    terminalID: "STUB0001",
-  };
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: { hostRespCode: "00", date: "30/04/2026", time: "23:00:00", terminalID: "STUB0001", batchCloseData: JSON.stringify([record]) },
   };
 }
 
@@ -395,6 +321,6 @@ export function runBatchClose(txId: string, body: unknown): void {
 
 export function runPrintBatchClose(txId: string, body: unknown): void {
   startOperation(txId, "printBatchClose", body, (port) => (signal) =>
-    shouldStub() ? Promise.resolve({ returnCode: VPI_RETURN.VPI_OK, data: {} }) : printBatchCloseWork(port)(signal),
+    shouldStub() ? stubPrintBatchCloseOut() : printBatchCloseWork(port)(signal),
   );
 }

@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import { afterEach, beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
-import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/v2/run";
+import { resetV2ForTests } from "../../../../src/hardware/payway/v2/gate";
+import type { PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
+import { V2_OPERATIONS } from "../../../../src/hardware/payway/v2/run";
 import { resetV2StubsForTests } from "../../../../src/hardware/payway/v2/stubs";
 import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
 import type { RecordingReporter } from "../../../helpers/recording-reporter";

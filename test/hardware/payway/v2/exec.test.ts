@@ -7,7 +7,7 @@ import { CARD_MASK } from "../../../../src/hardware/payway/diagnostics";
 import { currentOperationGeneration, getPortSnapshot, isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
 import { createVpiBinding, type VpiBinding } from "../../../../src/hardware/payway/vpi-binding";
-import { parseCommand, requestBytes, serializeRequest } from "../../../../src/hardware/payway/v2/run";
+import { parseCommand, requestBytes, serializeRequest } from "../../../../src/hardware/payway/v2/request";
 import { callAsync } from "../../../../src/hardware/native";
 import { DOUBLE, libraryQuiet, payDouble, waitFor } from "../helpers/double";
 import { jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "../helpers/v2";
