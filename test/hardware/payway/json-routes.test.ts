@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getRoutes } from "../../../src/hardware/payway";
 import { listOperationEntries } from "../../../src/hardware/payway/op-history";
-import { getTransaction, isBusy, releaseBusy, tryTakeBusy } from "../../../src/hardware/payway/payway";
+import { getTransaction, isBusy, releaseBusy, tryTakeBusy } from "../../../src/hardware/payway/transactions";
 import type { PaywayV2Kind } from "../../../src/hardware/payway/v2/request";
 import { unsetEnvForEachTest } from "../../helpers/env";
 import { startTestServer, type TestServer } from "../hardware-client";

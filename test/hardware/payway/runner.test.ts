@@ -2,25 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { listOperationEntries, resetOperationHistoryForTests } from "../../../src/hardware/payway/op-history";
-import {
-  createTransaction,
-  currentOperationGeneration,
-  getPortSnapshot,
-  getTransaction,
-  isBusy,
-  patch,
-  releaseBusy,
-  resetPaywayForTests,
-  runOperation,
-  setDebugMode,
-  snakeCaseOpName,
-  tryTakeBusy,
-  type OperationWork,
-  type V1OperationResult,
-  type V1OperationName,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { listOperationEntries } from "../../../src/hardware/payway/op-history";
+import { resetPaywayForTests, setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { getPortSnapshot } from "../../../src/hardware/payway/port";
+import { runOperation, snakeCaseOpName, type OperationWork, type V1OperationResult, type V1OperationName } from "../../../src/hardware/payway/runner";
+import { setDebugMode } from "../../../src/hardware/payway/stub-switch";
+import { createTransaction, currentOperationGeneration, getTransaction, isBusy, patch, releaseBusy, tryTakeBusy } from "../../../src/hardware/payway/transactions";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { useWorkDirBase } from "./helpers/work-dir";
@@ -34,7 +21,7 @@ let reporter: RecordingReporter;
 let lines: string[];
 
 beforeEach(() => {
-  resetOperationHistoryForTests();
+  resetPaywayForTests();
   fs.rmSync(dirs.workDir(), { recursive: true, force: true });
   fs.mkdirSync(dirs.workDir(), { recursive: true });
   clock = manualClock("2026-10-15T18:36:00.000Z");

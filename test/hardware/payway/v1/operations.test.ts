@@ -4,23 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import { writeIniDebugEnabled } from "../../../../src/hardware/payway/diagnostics";
 import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "../../../../src/hardware/payway/op-history";
-import {
-  createTransaction,
-  getTransaction,
-  isBusy,
-  loadDll,
-  parseTrxOutTimestampMs,
-  runBatchClose,
-  runPrintBatchClose,
-  runPurchase,
-  runQrz,
-  runRefund,
-  runVoid,
-  setDebugMode,
-  setVpiBindingOverride,
-  ticketApprovedBefore,
-} from "../../../../src/hardware/payway/payway";
 import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { loadDll } from "../../../../src/hardware/payway/port";
+import { setDebugMode } from "../../../../src/hardware/payway/stub-switch";
+import { createTransaction, getTransaction, isBusy } from "../../../../src/hardware/payway/transactions";
+import { runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "../../../../src/hardware/payway/v1/operations";
+import { parseTrxOutTimestampMs, ticketApprovedBefore } from "../../../../src/hardware/payway/v1/response-lost";
 import { createVpiBinding } from "../../../../src/hardware/payway/vpi-binding";
 import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "../helpers/double";
 import { manualClock } from "../helpers/manual-clock";
@@ -218,10 +207,12 @@ describe("batch close", () => {
 
   it("carries on without records when a data read fails inside the interface", async () => {
     const vpi = createVpiBinding(DOUBLE);
-    setVpiBindingOverride({
-      ...vpi,
-      getBatchCloseData: () => {
-        throw new TypeError("Unexpected value for argument 2");
+    setPaywayPlatform({
+      binding: {
+        ...vpi,
+        getBatchCloseData: () => {
+          throw new TypeError("Unexpected value for argument 2");
+        },
       },
     });
     payDouble.script("vpiBatchClose", { code: 0, outputs: { terminalID: "T7" } });

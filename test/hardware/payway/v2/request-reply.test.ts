@@ -6,7 +6,7 @@ import { budgetOf } from "../../../../src/hardware/payway/v2/exec";
 import { decodeExchange, exchangeProtocolError, lastApprovedTrxOf, verdictOf, type V2Exchange } from "../../../../src/hardware/payway/v2/reply";
 import { PAYWAY_V2_KINDS, V2RequestTooLargeError, isPaywayV2Kind, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
 import { createStubSession, sendReceiveJsonOnce } from "../../../../src/hardware/payway/v2/session";
-import { loadDll, openPortWithRecovery } from "../../../../src/hardware/payway/payway";
+import { loadDll, openPortWithRecovery } from "../../../../src/hardware/payway/port";
 import { setPaywayPlatform, systemClock } from "../../../../src/hardware/payway/platform";
 import { DOUBLE, payDouble, type JsonReply } from "../helpers/double";
 import { useV2Harness } from "../helpers/v2";

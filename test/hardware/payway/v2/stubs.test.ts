@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { STUB_CARD_BIN, STUB_CARD_LAST4, STUB_TERMINAL_ID, stubV2Reply } from "../../../../src/hardware/payway/v2/stubs";
 import { listOperationEntries } from "../../../../src/hardware/payway/op-history";
-import { setDebugMode } from "../../../../src/hardware/payway/payway";
+import { setDebugMode } from "../../../../src/hardware/payway/stub-switch";
 import { setPlatform } from "../../../../src/app-env";
 import { payDouble, waitFor } from "../helpers/double";
 import { drive, startV2, useV2Harness } from "../helpers/v2";
