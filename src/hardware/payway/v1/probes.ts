@@ -5,10 +5,9 @@ import { getPlatform, isWindows } from "../../../app-env";
 import { errorMessage } from "../../../errors";
 import { createLogger } from "../../../logger";
 import { DLL_VERSION } from "../diagnostics";
-import { getPaywayPlatform, type PaywayTimer } from "../platform";
 import { WATCHDOG_BUFFER_MS, callVpi, getDllPath, loadDll, recordAbandonedCall, withPort } from "../port";
 import { VPI_RETURN, vpiCodeName } from "../return-codes";
-import { WATCHDOG_MESSAGE } from "../runner";
+import { withWatchdog } from "../runner";
 import { isDebugMode, shouldStub } from "../stub-switch";
 import { busyHolder, isBusy, releaseBusy, tryTakeBusy, type LastApprovedTrx } from "../transactions";
 import { probeTerminalOnOpenPort } from "./response-lost";
@@ -64,32 +63,13 @@ export function getStatus(): PaywayStatus {
  * keeps running and what it hands back later is dropped.
  */
 async function runProbe<T>(holder: string, opName: string, port: string, work: (signal: AbortSignal) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
-  const clock = getPaywayPlatform().clock;
-  const controller = new AbortController();
-  let watchdog: PaywayTimer | null = null;
   try {
     loadDll();
-    return await new Promise((resolve) => {
-      watchdog = clock.setTimeout(() => {
-        recordAbandonedCall(opName, port, TEST_CONNECTION_TIMEOUT_MS);
-        controller.abort();
-        resolve({ ok: false, error: WATCHDOG_MESSAGE });
-      }, TEST_CONNECTION_TIMEOUT_MS + WATCHDOG_BUFFER_MS);
-      let pending: Promise<T>;
-      try {
-        pending = Promise.resolve(work(controller.signal));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => resolve({ ok: true, value }),
-        (error) => resolve({ ok: false, error: errorMessage(error, "probe failed") }),
-      );
-    });
+    const settled = await withWatchdog(work, TEST_CONNECTION_TIMEOUT_MS + WATCHDOG_BUFFER_MS, () => recordAbandonedCall(opName, port, TEST_CONNECTION_TIMEOUT_MS));
+    return settled.ok ? settled : { ok: false, error: errorMessage(settled.error, "probe failed") };
   } catch (error) {
     return { ok: false, error: errorMessage(error, "probe failed") };
   } finally {
-    if (watchdog !== null) clock.clearTimeout(watchdog);
     releaseBusy(holder);
   }
 }
