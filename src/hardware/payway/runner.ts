@@ -98,8 +98,12 @@ export interface OperationOutcome {
   history?: Record<string, unknown>;
 }
 
-/** A unit of work: gets the runner's abort signal, hands back a v1 result or a v2 outcome. */
-export type OperationWork = (signal: AbortSignal) => Promise<V1OperationResult | V2Outcome>;
+/**
+ * A unit of work: gets the runner's abort signal and whether this run is
+ * stubbed (decided once by the runner, as it takes the lock), hands back a v1
+ * result or a v2 outcome.
+ */
+export type OperationWork = (signal: AbortSignal, stubbed: boolean) => Promise<V1OperationResult | V2Outcome>;
 
 /** Builds and records one history entry of a run; never throws. */
 export type HistoryWriter = (fields: Partial<OperationHistoryEntry>) => void;
@@ -233,7 +237,7 @@ export function finishOperation(
   port: string,
   outcome: OperationOutcome,
   writeHistory: HistoryWriter,
-  stubbed: boolean = shouldStub(),
+  stubbed: boolean,
 ): void {
   const tail = stubbed ? null : readDebugLogTail();
   let diagnostics: OperationDiagnostics | null = null;
@@ -364,7 +368,7 @@ export async function runOperationWithBudget(txId: string, opName: string, port:
       log.warn("op-history record failed", error);
     }
   };
-  const settled = await withWatchdog(work, budget.watchdogMs, () => recordAbandonedCall(opName, port, budget.dllTimeoutMs));
+  const settled = await withWatchdog((signal) => work(signal, stubbed), budget.watchdogMs, () => recordAbandonedCall(opName, port, budget.dllTimeoutMs));
 
   let failure: unknown = settled.ok ? null : settled.error;
   if (settled.ok) {

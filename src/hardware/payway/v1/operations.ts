@@ -12,8 +12,7 @@ import { maskPaymentReport } from "../diagnostics";
 import { getPaywayPlatform } from "../platform";
 import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "../port";
 import { VPI_RETURN } from "../return-codes";
-import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName } from "../runner";
-import { shouldStub } from "../stub-switch";
+import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "../runner";
 import { patch, scheduleEviction } from "../transactions";
 import {
   BATCH_CLOSE_DATA_OUT_FIELDS,
@@ -175,6 +174,9 @@ export async function fetchBatchCloseData(binding: VpiBinding, signal?: AbortSig
   return records;
 }
 
+/** The work on the library alone, without the stub choice. */
+type LibraryWork = (signal: AbortSignal) => Promise<V1OperationResult>;
+
 type ForwardWork = {
   name: "purchase" | "qrz";
   entry: "purchase" | "getQRZ";
@@ -182,7 +184,7 @@ type ForwardWork = {
   approvalFields: readonly string[];
 };
 
-function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): OperationWork {
+function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(kind.fields);
     loadDll();
@@ -207,7 +209,7 @@ function forwardWork(kind: ForwardWork, port: string, input: Record<string, stri
   };
 }
 
-function backwardWork(name: "refund" | "void", port: string, input: Record<string, string | number>): OperationWork {
+function backwardWork(name: "refund" | "void", port: string, input: Record<string, string | number>): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(TRX_OUT_FIELDS);
     loadDll();
@@ -230,7 +232,7 @@ function backwardWork(name: "refund" | "void", port: string, input: Record<strin
   };
 }
 
-function batchCloseWork(port: string): OperationWork {
+function batchCloseWork(port: string): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(BATCH_CLOSE_OUT_FIELDS);
     const vpi = loadDll();
@@ -260,7 +262,7 @@ function batchCloseWork(port: string): OperationWork {
   };
 }
 
-function printBatchCloseWork(port: string): OperationWork {
+function printBatchCloseWork(port: string): LibraryWork {
   return async (signal) => {
     loadDll();
     const returnCode = await withPort(port, (vpi) => callVpi(vpi.printBatchClose), signal);
@@ -268,59 +270,75 @@ function printBatchCloseWork(port: string): OperationWork {
   };
 }
 
+/** One operation: its name, its canned answer, and how a body becomes its work on the library. */
+interface V1Operation {
+  name: V1OperationName;
+  stub(): Promise<V1OperationResult>;
+  /** Reads the body into the work on the port; throws for a body that cannot be sent. */
+  build(port: string, body: unknown): LibraryWork;
+}
+
 /**
- * Validates the body, then hands the work to the runner without waiting. A
- * body that cannot be sent ends the record "invalid_request" before the
- * lock: no library call, no history entry.
+ * Validates the body, then hands the work to the runner without waiting; the
+ * runner decides whether the canned answer stands in for it. A body that
+ * cannot be sent ends the record "invalid_request" before the lock: no
+ * library call, no history entry.
  */
-function startOperation(txId: string, opName: V1OperationName, body: unknown, build: (port: string) => OperationWork): void {
+function startOperation(txId: string, body: unknown, operation: V1Operation): void {
   let port: string;
-  let work: OperationWork;
+  let work: LibraryWork;
   try {
     port = portFromBody(body);
-    work = build(port);
+    work = operation.build(port, body);
   } catch (error) {
     patch(txId, { status: "error", success: false, error: error instanceof InvalidRequestError ? "invalid_request" : errorMessage(error, "invalid_request") });
     scheduleEviction(txId);
     return;
   }
-  runOperation(txId, opName, port, work).catch((error) => log.error(`op error ${errorMessage(error)}`));
+  const run: OperationWork = (signal, stubbed) => (stubbed ? operation.stub() : work(signal));
+  runOperation(txId, operation.name, port, run).catch((error) => log.error(`op error ${errorMessage(error)}`));
 }
 
+const PURCHASE: V1Operation = {
+  name: "purchase",
+  stub: stubTrxOut,
+  build: (port, body) => forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, purchaseInput(body)),
+};
+
+const QRZ: V1Operation = {
+  name: "qrz",
+  stub: stubQrzOut,
+  build: (port, body) => forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, qrzInput(body)),
+};
+
+const REFUND: V1Operation = { name: "refund", stub: stubTrxOut, build: (port, body) => backwardWork("refund", port, refundInput(body)) };
+
+const VOID: V1Operation = { name: "void", stub: stubTrxOut, build: (port, body) => backwardWork("void", port, voidInput(body)) };
+
+const BATCH_CLOSE: V1Operation = { name: "batchClose", stub: stubBatchCloseOut, build: (port) => batchCloseWork(port) };
+
+const PRINT_BATCH_CLOSE: V1Operation = { name: "printBatchClose", stub: stubPrintBatchCloseOut, build: (port) => printBatchCloseWork(port) };
+
 export function runPurchase(txId: string, body: unknown): void {
-  startOperation(txId, "purchase", body, (port) => {
-    const input = purchaseInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, input)(signal));
-  });
+  startOperation(txId, body, PURCHASE);
 }
 
 export function runQrz(txId: string, body: unknown): void {
-  startOperation(txId, "qrz", body, (port) => {
-    const input = qrzInput(body);
-    return (signal) => (shouldStub() ? stubQrzOut() : forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, input)(signal));
-  });
+  startOperation(txId, body, QRZ);
 }
 
 export function runRefund(txId: string, body: unknown): void {
-  startOperation(txId, "refund", body, (port) => {
-    const input = refundInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("refund", port, input)(signal));
-  });
+  startOperation(txId, body, REFUND);
 }
 
 export function runVoid(txId: string, body: unknown): void {
-  startOperation(txId, "void", body, (port) => {
-    const input = voidInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("void", port, input)(signal));
-  });
+  startOperation(txId, body, VOID);
 }
 
 export function runBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, "batchClose", body, (port) => (signal) => (shouldStub() ? stubBatchCloseOut() : batchCloseWork(port)(signal)));
+  startOperation(txId, body, BATCH_CLOSE);
 }
 
 export function runPrintBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, "printBatchClose", body, (port) => (signal) =>
-    shouldStub() ? stubPrintBatchCloseOut() : printBatchCloseWork(port)(signal),
-  );
+  startOperation(txId, body, PRINT_BATCH_CLOSE);
 }

@@ -41,8 +41,8 @@ export async function runV2(kind: PaywayV2Kind, txId: string, body: unknown): Pr
     refuse(kind, txId, "request_too_large", ` (${bytes} bytes)`);
     return;
   }
-  await runOperationWithBudget(txId, `v2.${kind}`, command.port, budgetOf(command), (signal) =>
-    executeV2(command, signal, (phase) => {
+  await runOperationWithBudget(txId, `v2.${kind}`, command.port, budgetOf(command), (signal, stubbed) =>
+    executeV2(command, signal, stubbed, (phase) => {
       // a late probe must not overwrite a record the watchdog has ended
       if (!signal.aborted) patch(txId, { data: { protocol: "v2", kind, phase } });
     }),

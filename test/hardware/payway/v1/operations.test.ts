@@ -437,6 +437,20 @@ describe("stub mode", () => {
     expect(listOperationEntries()[0]).toMatchObject({ input: null, debugLog: null });
   });
 
+  it("keeps a run stubbed as it started when debug mode turns off during its pause: no library, no wire log", async () => {
+    fs.mkdirSync(dirs.workDir(), { recursive: true });
+    fs.writeFileSync(path.join(dirs.workDir(), "vpiPC.log"), "trace of an earlier operation\n");
+    setDebugMode(true);
+    createTransaction("tx-s");
+    runPurchase("tx-s", { port: "COM3" });
+    setDebugMode(false);
+    await ctx.clock.advance(2_000);
+    const record = await settled("tx-s");
+    expect(record).toMatchObject({ status: "completed", success: true, diagnostics: null, data: { customerName: "STUB TEST" } });
+    expect(payDouble.calls()).toEqual([]);
+    expect(listOperationEntries()[0]).toMatchObject({ debugLog: null });
+  });
+
   it("gives the canned purchase and QR answers the same last four digits, and the batch its one record", async () => {
     setPlatform("linux");
     const stubbed = async (runner: Runner, id: string, ms: number) => {
