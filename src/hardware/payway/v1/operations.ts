@@ -21,6 +21,10 @@ import {
   TRX_OUT_FIELDS,
   allocOutBufs,
   readOutBufs,
+  type PurchaseInput,
+  type QrzInput,
+  type RefundInput,
+  type VoidInput,
   type VpiBinding,
 } from "../vpi-binding";
 import {
@@ -91,7 +95,7 @@ function linemodeField(body: Body): number {
   return code;
 }
 
-export function purchaseInput(body: unknown): Record<string, string | number> {
+export function purchaseInput(body: unknown): PurchaseInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
@@ -116,7 +120,7 @@ function issuerOrDefault(text: string): string {
   return isBlank(text) ? DEFAULT_ISSUER_CODE : text;
 }
 
-export function refundInput(body: unknown): Record<string, string | number> {
+export function refundInput(body: unknown): RefundInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
@@ -133,7 +137,7 @@ export function refundInput(body: unknown): Record<string, string | number> {
   };
 }
 
-export function voidInput(body: unknown): Record<string, string> {
+export function voidInput(body: unknown): VoidInput {
   const b = bodyOf(body);
   return {
     originalTicket: textField(b, "original_ticket", ""),
@@ -143,7 +147,7 @@ export function voidInput(body: unknown): Record<string, string> {
   };
 }
 
-export function qrzInput(body: unknown): Record<string, string> {
+export function qrzInput(body: unknown): QrzInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
@@ -184,7 +188,7 @@ type ForwardWork = {
   approvalFields: readonly string[];
 };
 
-function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): LibraryWork {
+function forwardWork(kind: ForwardWork, port: string, input: PurchaseInput | QrzInput): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(kind.fields);
     loadDll();
@@ -209,7 +213,7 @@ function forwardWork(kind: ForwardWork, port: string, input: Record<string, stri
   };
 }
 
-function backwardWork(name: "refund" | "void", port: string, input: Record<string, string | number>): LibraryWork {
+function backwardWork(name: "refund" | "void", port: string, input: RefundInput | VoidInput): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(TRX_OUT_FIELDS);
     loadDll();
