@@ -1,5 +1,6 @@
 // The module status and the two probes (connection test, terminal
-// information), each under the busy lock and a watchdog of its own.
+// information), each under the busy lock and the runner's watchdog with a
+// limit of its own.
 import fs from "node:fs";
 import { getPlatform, isWindows } from "../../../app-env";
 import { errorMessage } from "../../../errors";
@@ -57,7 +58,7 @@ export function getStatus(): PaywayStatus {
 }
 
 /**
- * Runs a probe under the busy lock (already taken by the caller) and its own
+ * Runs a probe under the busy lock (already taken by the caller) and a
  * watchdog of 45,000 ms. On the watchdog the call is recorded as abandoned
  * (15,000 ms as its expected time) and the lock is released; the call itself
  * keeps running and what it hands back later is dropped.
