@@ -17,8 +17,8 @@ import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } 
 import { createTransaction, getTransaction, isBusy } from "./transactions";
 import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./v1/operations";
 import { getStatus, getTerminalInfo, testConnection } from "./v1/probes";
+import { V2_OPERATIONS } from "./v2";
 import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./v2/request";
-import { V2_OPERATIONS } from "./v2/run";
 
 const log = createLogger("payway");
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import type { PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
-import { V2_OPERATIONS } from "../../../../src/hardware/payway/v2/run";
+import { V2_OPERATIONS } from "../../../../src/hardware/payway/v2";
 import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/transactions";
 import type { RecordingReporter } from "../../../helpers/recording-reporter";
 import { payDouble, waitFor } from "./double";
