@@ -15,7 +15,7 @@ import { getPaywayPlatform } from "./platform";
 import { getDebugLogSessionState } from "./port";
 import { getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
 import { createTransaction, getTransaction, isBusy } from "./transactions";
-import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./v1/operations";
+import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid, type V1Starter } from "./v1/operations";
 import { getStatus, getTerminalInfo, testConnection } from "./v1/probes";
 import { V2_OPERATIONS } from "./v2";
 import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./v2/request";
@@ -23,7 +23,7 @@ import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./v2/request";
 const log = createLogger("payway");
 
 /** The structure-call operations by request path. */
-export const OPERATIONS: Readonly<Record<string, (txId: string, body: unknown) => void>> = {
+export const OPERATIONS: Readonly<Record<string, V1Starter>> = {
   "/pos/purchase": runPurchase,
   "/pos/refund": runRefund,
   "/pos/void": runVoid,

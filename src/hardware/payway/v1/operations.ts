@@ -303,46 +303,29 @@ function startOperation(txId: string, body: unknown, operation: V1Operation): vo
   runOperation(txId, operation.name, port, run).catch((error) => log.error(`op error ${errorMessage(error)}`));
 }
 
-const PURCHASE: V1Operation = {
+/** An operation's start: the transaction id the route just created and the parsed body. */
+export type V1Starter = (txId: string, body: unknown) => void;
+
+function starter(operation: V1Operation): V1Starter {
+  return (txId, body) => startOperation(txId, body, operation);
+}
+
+export const runPurchase = starter({
   name: "purchase",
   stub: stubTrxOut,
   build: (port, body) => forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, purchaseInput(body)),
-};
+});
 
-const QRZ: V1Operation = {
+export const runQrz = starter({
   name: "qrz",
   stub: stubQrzOut,
   build: (port, body) => forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, qrzInput(body)),
-};
+});
 
-const REFUND: V1Operation = { name: "refund", stub: stubTrxOut, build: (port, body) => backwardWork("refund", port, refundInput(body)) };
+export const runRefund = starter({ name: "refund", stub: stubTrxOut, build: (port, body) => backwardWork("refund", port, refundInput(body)) });
 
-const VOID: V1Operation = { name: "void", stub: stubTrxOut, build: (port, body) => backwardWork("void", port, voidInput(body)) };
+export const runVoid = starter({ name: "void", stub: stubTrxOut, build: (port, body) => backwardWork("void", port, voidInput(body)) });
 
-const BATCH_CLOSE: V1Operation = { name: "batchClose", stub: stubBatchCloseOut, build: (port) => batchCloseWork(port) };
+export const runBatchClose = starter({ name: "batchClose", stub: stubBatchCloseOut, build: (port) => batchCloseWork(port) });
 
-const PRINT_BATCH_CLOSE: V1Operation = { name: "printBatchClose", stub: stubPrintBatchCloseOut, build: (port) => printBatchCloseWork(port) };
-
-export function runPurchase(txId: string, body: unknown): void {
-  startOperation(txId, body, PURCHASE);
-}
-
-export function runQrz(txId: string, body: unknown): void {
-  startOperation(txId, body, QRZ);
-}
-
-export function runRefund(txId: string, body: unknown): void {
-  startOperation(txId, body, REFUND);
-}
-
-export function runVoid(txId: string, body: unknown): void {
-  startOperation(txId, body, VOID);
-}
-
-export function runBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, body, BATCH_CLOSE);
-}
-
-export function runPrintBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, body, PRINT_BATCH_CLOSE);
-}
+export const runPrintBatchClose = starter({ name: "printBatchClose", stub: stubPrintBatchCloseOut, build: (port) => printBatchCloseWork(port) });
