@@ -8,6 +8,7 @@ import path from "node:path";
 import { createLogger } from "../../logger";
 import { writeFileAtomic } from "../../atomic-file";
 import { getPaywayWorkDir } from "./diagnostics";
+import { registerPaywayState } from "./platform";
 
 const log = createLogger("payway");
 
@@ -113,7 +114,9 @@ export function getOperation(id: string): OperationHistoryEntry | null {
   return loadEntries().find((e) => e !== null && typeof e === "object" && e.id === id) ?? null;
 }
 
-/** Forgets the list in memory, so the next use reads the file again (tests). */
-export function resetOperationHistoryForTests(): void {
-  entries = null;
-}
+// Back at start (tests): the list in memory forgotten, so the next use reads the file again.
+registerPaywayState({
+  reset() {
+    entries = null;
+  },
+});

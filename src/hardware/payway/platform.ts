@@ -1,8 +1,14 @@
 // The payment family's touchpoints with the machine, behind one seam: where the
-// vendor library lies and how it is bound, the process runner for the COM port
-// listing, and the clock that times watchdogs, evictions and stub answers.
-// Tests replace parts of it with `setPaywayPlatform` (a C double's path, a
-// recording runner, a manual clock) and put the real one back with null.
+// vendor library lies and how it is bound (or a binding table that stands in
+// for it), the process runner for the COM port listing, and the clock that
+// times watchdogs, evictions and stub answers. Tests replace parts of it with
+// `setPaywayPlatform` (a C double's path or table, a recording runner, a
+// manual clock) and put the family back as it started with
+// `resetPaywayForTests`.
+//
+// The modules that keep state between calls (store and lock, port, stub
+// switch, history, prepared slot, stub tickets) register it here when they
+// load, so this seam can put it back without importing them.
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "../../process-runner";
 import { createPlatformSeam } from "../platform-seam";
@@ -39,6 +45,12 @@ export interface PaywayPlatform {
   dllPath: string;
   /** Binds the library at a path (koffi by default). */
   bindLibrary(libraryPath: string): VpiBinding;
+  /**
+   * A whole binding table used instead of loading the library (a simulated
+   * library), or null to load it. Replacing it starts the port afresh: no
+   * abandoned call, no holder, and the operation generation moves on.
+   */
+  binding: VpiBinding | null;
   /** Runs the COM port listing. */
   runner: ProcessRunner;
   clock: PaywayClock;
@@ -53,6 +65,7 @@ export const systemClock: PaywayClock = {
 const seam = createPlatformSeam<PaywayPlatform>({
   dllPath: DLL_PATH,
   bindLibrary: createVpiBinding,
+  binding: null,
   runner: runProcess,
   clock: systemClock,
 });
@@ -61,7 +74,34 @@ export function getPaywayPlatform(): Readonly<PaywayPlatform> {
   return seam.get();
 }
 
+/** State a module of the family keeps between calls. */
+export interface PaywayModuleState {
+  /** Back to its state when the module loaded. */
+  reset(): void;
+  /** The binding table in force was replaced. */
+  bindingReplaced?(): void;
+}
+
+const moduleStates: PaywayModuleState[] = [];
+
+/** Called once by each module of the family that keeps state, when it loads. */
+export function registerPaywayState(state: PaywayModuleState): void {
+  moduleStates.push(state);
+}
+
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setPaywayPlatform(next: Partial<PaywayPlatform> | null): void {
+  const before = seam.get().binding;
   seam.set(next);
+  if (seam.get().binding !== before) for (const state of moduleStates) state.bindingReplaced?.();
+}
+
+/**
+ * Puts the family back to its state at start (tests): every registered
+ * module's state, in the order the modules loaded, then the real platform
+ * (last, so pending timers are cleared on the clock that set them).
+ */
+export function resetPaywayForTests(): void {
+  for (const state of moduleStates) state.reset();
+  seam.set(null);
 }

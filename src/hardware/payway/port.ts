@@ -13,7 +13,7 @@ import { createLogger } from "../../logger";
 import { Sentry, type ReportLevel } from "../../observability";
 import { callAsync, loadKoffi, type ForeignFunction } from "../native";
 import { ensurePaywayWorkDir, maskPaymentReport, readIniDebugEnabled, readIniTrxFlowImprove } from "./diagnostics";
-import { getPaywayPlatform } from "./platform";
+import { getPaywayPlatform, registerPaywayState } from "./platform";
 import { VPI_RETURN, vpiCodeName } from "./return-codes";
 import { advanceOperationGeneration } from "./transactions";
 import type { VpiBinding } from "./vpi-binding";
@@ -27,7 +27,6 @@ export const WATCHDOG_BUFFER_MS = 30_000;
 // Library
 
 let loadedBinding: VpiBinding | null = null;
-let bindingOverride: VpiBinding | null = null;
 let debugLogActiveAtLoad: boolean | null = null;
 let trxFlowImproveActiveAtLoad: boolean | null = null;
 
@@ -37,13 +36,15 @@ export function getDllPath(): string {
 }
 
 /**
- * The binding table, loading the library on the first call that succeeds.
+ * The binding table: the platform's replacement table when it has one, else
+ * the library's, loaded on the first call that succeeds.
  * Loading makes the payment work folder the current directory (the library
  * reads `.\VpiPC.ini` and appends `.\vpiPC.log`) and notes the two settings
  * flags right before the library loads. A failure leaves the table unset.
  */
 export function loadDll(): VpiBinding {
-  if (bindingOverride) return bindingOverride;
+  const replacement = getPaywayPlatform().binding;
+  if (replacement) return replacement;
   if (loadedBinding) return loadedBinding;
   if (!isWindows()) throw new Error("Payway DLL only supported on Windows");
   try {
@@ -70,20 +71,7 @@ export function loadDll(): VpiBinding {
 
 /** True once the library has been bound (or a replacement table is installed). */
 export function isDllLoaded(): boolean {
-  return bindingOverride !== null || loadedBinding !== null;
-}
-
-/**
- * Installs a replacement for the whole binding table (a simulated library),
- * or removes it with null. Either way the port starts afresh: no abandoned
- * call, no holder, and the operation generation moves on.
- */
-export function setVpiBindingOverride(table: VpiBinding | null): void {
-  bindingOverride = table;
-  abandonedCall = null;
-  portHolder = null;
-  portState += 1;
-  advanceOperationGeneration();
+  return getPaywayPlatform().binding !== null || loadedBinding !== null;
 }
 
 // The arguments of every call still inside the library: the output areas and
@@ -311,14 +299,22 @@ export function recordAbandonedCall(opName: string, port: string, dllTimeoutMs: 
   capturePortRecoveryEvent("payway.watchdog_abandoned_call", "error", { port, op: opName }, { dllTimeoutMs, recoverableAfterMs: dllTimeoutMs + WATCHDOG_BUFFER_MS });
 }
 
-/** Puts the library and the port back to their state at start (tests). */
-export function resetPortForTests(): void {
-  abandonedCall = null;
-  portGeneration = 0;
-  portHolder = null;
-  portState = 0;
-  loadedBinding = null;
-  bindingOverride = null;
-  debugLogActiveAtLoad = null;
-  trxFlowImproveActiveAtLoad = null;
-}
+// Back at start (tests): no library, no port state. A replaced binding table
+// starts the port afresh: no abandoned call, no holder, a new generation.
+registerPaywayState({
+  reset() {
+    abandonedCall = null;
+    portGeneration = 0;
+    portHolder = null;
+    portState = 0;
+    loadedBinding = null;
+    debugLogActiveAtLoad = null;
+    trxFlowImproveActiveAtLoad = null;
+  },
+  bindingReplaced() {
+    abandonedCall = null;
+    portHolder = null;
+    portState += 1;
+    advanceOperationGeneration();
+  },
+});

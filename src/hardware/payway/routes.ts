@@ -10,20 +10,20 @@ import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, INI_FILE, clearStaleWorkTemps, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
-import { V2_OPERATIONS } from "./json";
-import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./json-request";
 import { HISTORY_FILE, getOperation, listOperations } from "./op-history";
-import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "./operations";
 import { getPaywayPlatform } from "./platform";
 import { getDebugLogSessionState } from "./port";
-import { getStatus, getTerminalInfo, testConnection } from "./probes";
 import { JSON_PROTOCOL_FILE, getJsonProtocolStatus, isJsonProtocolEnabled, setJsonProtocolEnabled } from "./protocol-switch";
 import { createTransaction, getTransaction, isBusy } from "./transactions";
+import { portFromBody, runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid, type V1Starter } from "./v1/operations";
+import { getStatus, getTerminalInfo, testConnection } from "./v1/probes";
+import { V2_OPERATIONS } from "./v2";
+import { PAYWAY_V2_KINDS, type PaywayV2Kind } from "./v2/request";
 
 const log = createLogger("payway");
 
 /** The structure-call operations by request path. */
-export const OPERATIONS: Readonly<Record<string, (txId: string, body: unknown) => void>> = {
+export const OPERATIONS: Readonly<Record<string, V1Starter>> = {
   "/pos/purchase": runPurchase,
   "/pos/refund": runRefund,
   "/pos/void": runVoid,

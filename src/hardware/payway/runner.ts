@@ -98,8 +98,12 @@ export interface OperationOutcome {
   history?: Record<string, unknown>;
 }
 
-/** A unit of work: gets the runner's abort signal, hands back a v1 result or a v2 outcome. */
-export type OperationWork = (signal: AbortSignal) => Promise<V1OperationResult | V2Outcome>;
+/**
+ * A unit of work: gets the runner's abort signal and whether this run is
+ * stubbed (decided once by the runner, as it takes the lock), hands back a v1
+ * result or a v2 outcome.
+ */
+export type OperationWork = (signal: AbortSignal, stubbed: boolean) => Promise<V1OperationResult | V2Outcome>;
 
 /** Builds and records one history entry of a run; never throws. */
 export type HistoryWriter = (fields: Partial<OperationHistoryEntry>) => void;
@@ -233,7 +237,7 @@ export function finishOperation(
   port: string,
   outcome: OperationOutcome,
   writeHistory: HistoryWriter,
-  stubbed: boolean = shouldStub(),
+  stubbed: boolean,
 ): void {
   const tail = stubbed ? null : readDebugLogTail();
   let diagnostics: OperationDiagnostics | null = null;
@@ -290,7 +294,42 @@ export function finishOperation(
   });
 }
 
-type Settled = { ok: true; value: V1OperationResult | V2Outcome } | { ok: false; error: unknown };
+/** How a watched piece of work ended: its value, or what it failed with (the watchdog's error included). */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs the work with an abort signal and waits for it at most `ms` on the
+ * family clock. When the watchdog fires first, `onAbandon` runs, the signal
+ * aborts and the wait ends with WATCHDOG_MESSAGE; the work itself keeps
+ * running and what it hands back later is dropped. The work is called at
+ * once, in the caller's turn of the loop; a work that throws instead of
+ * handing back a promise settles as that failure. Never fails.
+ */
+export async function withWatchdog<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, onAbandon: () => void): Promise<Settled<T>> {
+  const clock = getPaywayPlatform().clock;
+  const controller = new AbortController();
+  let watchdog: PaywayTimer | null = null;
+  const settled = await new Promise<Settled<T>>((resolve) => {
+    watchdog = clock.setTimeout(() => {
+      onAbandon();
+      controller.abort();
+      resolve({ ok: false, error: new Error(WATCHDOG_MESSAGE) });
+    }, ms);
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(work(controller.signal));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    // a result after the watchdog finds the wait settled and is dropped
+    pending.then(
+      (value) => resolve({ ok: true, value }),
+      (error) => resolve({ ok: false, error }),
+    );
+  });
+  if (watchdog !== null) clock.clearTimeout(watchdog);
+  return settled;
+}
 
 /**
  * The runner. Refuses at once while the terminal is busy; otherwise takes the
@@ -329,27 +368,7 @@ export async function runOperationWithBudget(txId: string, opName: string, port:
       log.warn("op-history record failed", error);
     }
   };
-  const controller = new AbortController();
-  let watchdog: PaywayTimer | null = null;
-  const settled = await new Promise<Settled>((resolve) => {
-    watchdog = clock.setTimeout(() => {
-      recordAbandonedCall(opName, port, budget.dllTimeoutMs);
-      controller.abort();
-      resolve({ ok: false, error: new Error(WATCHDOG_MESSAGE) });
-    }, budget.watchdogMs);
-    let pending: Promise<V1OperationResult | V2Outcome>;
-    try {
-      pending = Promise.resolve(work(controller.signal));
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    // a result after the watchdog finds the wait settled and is dropped
-    pending.then(
-      (value) => resolve({ ok: true, value }),
-      (error) => resolve({ ok: false, error }),
-    );
-  });
-  if (watchdog !== null) clock.clearTimeout(watchdog);
+  const settled = await withWatchdog((signal) => work(signal, stubbed), budget.watchdogMs, () => recordAbandonedCall(opName, port, budget.dllTimeoutMs));
 
   let failure: unknown = settled.ok ? null : settled.error;
   if (settled.ok) {

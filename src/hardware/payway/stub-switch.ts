@@ -3,6 +3,7 @@
 // The shell sets debug mode from each address it loads.
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
+import { registerPaywayState } from "./platform";
 
 const log = createLogger("payway");
 
@@ -36,7 +37,9 @@ export function shouldStub(): boolean {
   return !isWindows() || debugMode;
 }
 
-/** Turns debug mode off without a log line (tests). */
-export function resetStubSwitchForTests(): void {
-  debugMode = false;
-}
+// Back at start (tests): debug mode off, without a log line.
+registerPaywayState({
+  reset() {
+    debugMode = false;
+  },
+});

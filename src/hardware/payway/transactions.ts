@@ -1,7 +1,7 @@
 // The transaction records the page polls, the busy lock that lets one
 // operation at a time reach the terminal, and the operation generation.
 import type { SentCommand } from "./diagnostics";
-import { getPaywayPlatform, type PaywayTimer } from "./platform";
+import { getPaywayPlatform, registerPaywayState, type PaywayTimer } from "./platform";
 
 /** The terminal's last approval: the structure call's output texts (v1), or a JSON reply's `paymentData` (v2). */
 export interface LastApprovedTrx<D extends Record<string, unknown> = Record<string, string>> {
@@ -137,12 +137,14 @@ export function advanceOperationGeneration(): void {
   operationGeneration += 1;
 }
 
-/** Empties the store and frees the lock (tests). */
-export function resetTransactionsForTests(): void {
-  const clock = getPaywayPlatform().clock;
-  for (const timer of evictionTimers.values()) clock.clearTimeout(timer);
-  evictionTimers.clear();
-  transactions.clear();
-  busyTxId = null;
-  operationGeneration = 0;
-}
+// Back at start (tests): no record, no pending eviction, a free lock, generation 0.
+registerPaywayState({
+  reset() {
+    const clock = getPaywayPlatform().clock;
+    for (const timer of evictionTimers.values()) clock.clearTimeout(timer);
+    evictionTimers.clear();
+    transactions.clear();
+    busyTxId = null;
+    operationGeneration = 0;
+  },
+});

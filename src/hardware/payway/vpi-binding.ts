@@ -89,6 +89,17 @@ export const QRZ_IN_FIELDS = ["amount", "instalmentCount", "planCode"] as const;
 
 export const VOID_IN_FIELDS = ["originalTicket", "issuerCode", "merchantName", "cuit"] as const;
 
+/** An input structure's texts: one per field of its list, and no other. */
+export type InFields<L extends readonly string[]> = Record<L[number], string>;
+
+/** The purchase's and the refund's line mode: one signed 8-bit character code. */
+type LineMode = { linemode: number };
+
+export type PurchaseInput = InFields<typeof PURCHASE_IN_FIELDS> & LineMode;
+export type RefundInput = InFields<typeof REFUND_IN_FIELDS> & LineMode;
+export type QrzInput = InFields<typeof QRZ_IN_FIELDS>;
+export type VoidInput = InFields<typeof VOID_IN_FIELDS>;
+
 /** A map from output field name to its 128-byte area. */
 export type OutBufs<F extends string = string> = Record<F, Buffer>;
 

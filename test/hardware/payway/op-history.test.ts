@@ -6,9 +6,9 @@ import {
   listOperationEntries,
   listOperations,
   recordOperation,
-  resetOperationHistoryForTests,
   type OperationHistoryEntry,
 } from "../../../src/hardware/payway/op-history";
+import { resetPaywayForTests } from "../../../src/hardware/payway/platform";
 import { captureConsole } from "../../helpers/console";
 import { useWorkDirBase } from "./helpers/work-dir";
 
@@ -38,7 +38,7 @@ function entry(id: string, extra: Partial<OperationHistoryEntry> = {}): Operatio
 const onDisk = () => JSON.parse(fs.readFileSync(historyFile(), "utf8")) as OperationHistoryEntry[];
 
 beforeEach(() => {
-  resetOperationHistoryForTests();
+  resetPaywayForTests();
   fs.rmSync(dirs.workDir(), { recursive: true, force: true });
   fs.mkdirSync(dirs.workDir(), { recursive: true });
 });

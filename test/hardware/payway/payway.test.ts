@@ -1,8 +1,9 @@
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { resetPaywayForTests, setDebugMode, shouldStub, vpiCodeName } from "../../../src/hardware/payway/payway";
-import { resolveDllPath } from "../../../src/hardware/payway/platform";
+import { resetPaywayForTests, resolveDllPath } from "../../../src/hardware/payway/platform";
+import { vpiCodeName } from "../../../src/hardware/payway/return-codes";
+import { setDebugMode, shouldStub } from "../../../src/hardware/payway/stub-switch";
 
 afterEach(() => {
   resetPaywayForTests();

@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { resetOperationHistoryForTests } from "../../../src/hardware/payway/op-history";
-import {
-  callVpi,
-  createTransaction,
-  currentOperationGeneration,
-  getPortSnapshot,
-  getTransaction,
-  loadDll,
-  openPortWithRecovery,
-  resetPaywayForTests,
-  runOperation,
-  setVpiBindingOverride,
-  withPort,
-  type OperationWork,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { resetPaywayForTests, setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { callVpi, getPortSnapshot, loadDll, openPortWithRecovery, withPort } from "../../../src/hardware/payway/port";
+import { runOperation, type OperationWork } from "../../../src/hardware/payway/runner";
+import { createTransaction, currentOperationGeneration, getTransaction } from "../../../src/hardware/payway/transactions";
 import { TRX_OUT_FIELDS, allocOutBufs, createVpiBinding, readOutBufs } from "../../../src/hardware/payway/vpi-binding";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
@@ -30,7 +18,7 @@ let reporter: RecordingReporter;
 let lines: string[];
 
 beforeEach(() => {
-  resetOperationHistoryForTests();
+  resetPaywayForTests();
   payDouble.reset();
   clock = manualClock();
   setPaywayPlatform({ dllPath: DOUBLE, clock });
@@ -228,7 +216,7 @@ describe("opening the port", () => {
     await abandonedPurchase();
     const generation = currentOperationGeneration();
     const vpi = createVpiBinding(DOUBLE);
-    setVpiBindingOverride({ ...vpi, openPort: () => 0, closePort: () => 0, testConnection: () => 0 });
+    setPaywayPlatform({ binding: { ...vpi, openPort: () => 0, closePort: () => 0, testConnection: () => 0 } });
     expect(getPortSnapshot()).toMatchObject({ abandonedCall: null, portHolder: null });
     expect(currentOperationGeneration()).toBe(generation + 1);
     expect(await testLink()).toBe(0);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { getRoutes } from "../../../src/hardware/payway";
-import { isBusy } from "../../../src/hardware/payway/payway";
+import { isBusy } from "../../../src/hardware/payway/transactions";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { COM_PORT_SCRIPT } from "../../../src/hardware/payway/routes";
 import { ProcessError, powershellPath } from "../../../src/process-runner";

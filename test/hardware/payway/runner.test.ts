@@ -1,26 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { listOperationEntries, resetOperationHistoryForTests } from "../../../src/hardware/payway/op-history";
-import {
-  createTransaction,
-  currentOperationGeneration,
-  getPortSnapshot,
-  getTransaction,
-  isBusy,
-  patch,
-  releaseBusy,
-  resetPaywayForTests,
-  runOperation,
-  setDebugMode,
-  snakeCaseOpName,
-  tryTakeBusy,
-  type OperationWork,
-  type V1OperationResult,
-  type V1OperationName,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { listOperationEntries } from "../../../src/hardware/payway/op-history";
+import { resetPaywayForTests, setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { getPortSnapshot } from "../../../src/hardware/payway/port";
+import { WATCHDOG_MESSAGE, runOperation, snakeCaseOpName, withWatchdog, type OperationWork, type V1OperationResult, type V1OperationName } from "../../../src/hardware/payway/runner";
+import { setDebugMode } from "../../../src/hardware/payway/stub-switch";
+import { createTransaction, currentOperationGeneration, getTransaction, isBusy, patch, releaseBusy, tryTakeBusy } from "../../../src/hardware/payway/transactions";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { useWorkDirBase } from "./helpers/work-dir";
@@ -34,7 +21,7 @@ let reporter: RecordingReporter;
 let lines: string[];
 
 beforeEach(() => {
-  resetOperationHistoryForTests();
+  resetPaywayForTests();
   fs.rmSync(dirs.workDir(), { recursive: true, force: true });
   fs.mkdirSync(dirs.workDir(), { recursive: true });
   clock = manualClock("2026-10-15T18:36:00.000Z");
@@ -368,5 +355,43 @@ describe("operation names in reports", () => {
     ["testConnection2X", "test_connection2_x"],
   ])("%s becomes %s", (name, snake) => {
     expect(snakeCaseOpName(name)).toBe(snake);
+  });
+});
+
+describe("the watchdog that runs and probes share", () => {
+  it.each([
+    ["a value", () => Promise.resolve(7), { ok: true, value: 7 }],
+    ["a rejection", () => Promise.reject(new Error("refused")), { ok: false, error: new Error("refused") }],
+    ["a throw before any promise", (): Promise<number> => {
+      throw new Error("no table");
+    }, { ok: false, error: new Error("no table") }],
+  ])("settles with %s, abandons nothing and leaves no timer behind", async (_what, work, expected) => {
+    const onAbandon = vi.fn();
+    expect(await withWatchdog(work, 1_000, onAbandon)).toEqual(expected);
+    expect(onAbandon).not.toHaveBeenCalled();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("calls the work at once and, at the limit, abandons it once, aborts its signal and drops what it hands back later", async () => {
+    const onAbandon = vi.fn();
+    let signal: AbortSignal | null = null;
+    let finish: (value: number) => void = () => undefined;
+    const wait = withWatchdog(
+      (s) => {
+        signal = s;
+        return new Promise<number>((resolve) => (finish = resolve));
+      },
+      1_000,
+      onAbandon,
+    );
+    expect(signal).not.toBeNull();
+    await clock.advance(999);
+    expect(onAbandon).not.toHaveBeenCalled();
+    expect(signal!.aborted).toBe(false);
+    await clock.advance(1);
+    finish(5);
+    expect(await wait).toEqual({ ok: false, error: new Error(WATCHDOG_MESSAGE) });
+    expect(onAbandon).toHaveBeenCalledTimes(1);
+    expect(signal!.aborted).toBe(true);
   });
 });

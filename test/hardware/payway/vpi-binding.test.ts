@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
-import { resetPaywayForTests, callVpi, getDebugLogSessionState, loadDll } from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { resetPaywayForTests, setPaywayPlatform } from "../../../src/hardware/payway/platform";
+import { callVpi, getDebugLogSessionState, loadDll } from "../../../src/hardware/payway/port";
 import {
   BATCH_CLOSE_DATA_OUT_FIELDS,
   BATCH_CLOSE_OUT_FIELDS,

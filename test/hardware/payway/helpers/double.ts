@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import koffi from "koffi";
-import { libraryCallsInFlight } from "../../../../src/hardware/payway/payway";
+import { libraryCallsInFlight } from "../../../../src/hardware/payway/port";
 
 export const DOUBLE = path.resolve(__dirname, "../../../../build/test-doubles/libpayway-double.so");
 

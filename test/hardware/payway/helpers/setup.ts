@@ -7,9 +7,8 @@ import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import { getPaywayWorkDir } from "../../../../src/hardware/payway/diagnostics";
-import { resetOperationHistoryForTests } from "../../../../src/hardware/payway/op-history";
-import { getTransaction, resetPaywayForTests, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
-import { setPaywayPlatform, type PaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { resetPaywayForTests, setPaywayPlatform, type PaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/transactions";
 import { captureConsole } from "../../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../../helpers/recording-reporter";
 import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./double";
@@ -25,7 +24,6 @@ export function usePaywayDouble(options: { start?: () => string; platform?: Part
   const ctx = {} as PaywayTestContext;
   beforeEach(() => {
     resetPaywayForTests();
-    resetOperationHistoryForTests();
     for (const name of ["op-history.json", "vpiPC.log", "vpiPC.prev.log", "VpiPC.ini"]) fs.rmSync(path.join(getPaywayWorkDir(), name), { force: true });
     payDouble.reset();
     ctx.clock = manualClock(options.start?.());

@@ -1,14 +1,14 @@
 // Running JSON-protocol operations in tests: the payment module's per-test
-// set-up against the C double (usePaywayDouble) plus the JSON protocol's own
-// state (prepared slot, stub tickets, switch file), the stub path on a
-// platform other than Windows, and readers of what went over the library's
-// JSON entry point.
+// set-up against the C double (usePaywayDouble, which also empties the
+// prepared slot and the stub tickets) plus an empty work folder (no switch
+// file), the stub path on a platform other than Windows, and readers of what
+// went over the library's JSON entry point.
 import fs from "node:fs";
-import { afterEach, beforeEach } from "vitest";
+import { beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
-import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/json";
-import { resetV2StubsForTests } from "../../../../src/hardware/payway/json-stubs";
-import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/payway";
+import type { PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
+import { V2_OPERATIONS } from "../../../../src/hardware/payway/v2";
+import { createTransaction, getTransaction, type PaymentTransaction } from "../../../../src/hardware/payway/transactions";
 import type { RecordingReporter } from "../../../helpers/recording-reporter";
 import { payDouble, waitFor } from "./double";
 import type { ManualClock } from "./manual-clock";
@@ -28,12 +28,7 @@ export function useV2Harness(platform: "win32" | "linux" = "win32"): V2Harness {
   const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });
   beforeEach(() => {
     fs.rmSync(dirs.workDir(), { recursive: true, force: true });
-    resetV2ForTests();
-    resetV2StubsForTests();
     setPlatform(platform);
-  });
-  afterEach(() => {
-    resetV2ForTests();
   });
   return { clock: () => ctx.clock, reporter: () => ctx.reporter, lines: () => ctx.lines, workDir: dirs.workDir };
 }

@@ -3,15 +3,15 @@
 // the host approved). The terminal keeps its last approval: the probe reads it
 // on the still-open port and the verdict says what a person must reconcile. A
 // failure is never turned into an approval here.
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { listOperationEntries } from "./op-history";
-import { getPaywayPlatform } from "./platform";
-import { WATCHDOG_BUFFER_MS, callVpi } from "./port";
-import { VPI_RETURN, vpiCodeName } from "./return-codes";
-import { OP_TIMEOUT_MS, type V1OperationName } from "./runner";
-import type { LastApprovedTrx, ResponseLostVerdict, TerminalProbe } from "./transactions";
-import { TRX_OUT_FIELDS, allocOutBufs, readOutBufs, type VpiBinding } from "./vpi-binding";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { listOperationEntries } from "../op-history";
+import { getPaywayPlatform } from "../platform";
+import { WATCHDOG_BUFFER_MS, callVpi } from "../port";
+import { VPI_RETURN, vpiCodeName } from "../return-codes";
+import { OP_TIMEOUT_MS, type V1OperationName } from "../runner";
+import type { LastApprovedTrx, ResponseLostVerdict, TerminalProbe } from "../transactions";
+import { TRX_OUT_FIELDS, allocOutBufs, readOutBufs, type VpiBinding } from "../vpi-binding";
 
 const log = createLogger("payway");
 

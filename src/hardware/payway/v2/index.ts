@@ -1,26 +1,19 @@
-// The payment library's JSON protocol ("v2"), as the routes and the tests see
-// it: the start of each of the twelve operation kinds under /pos/v2/<kind>.
-// Its parts:
-// - `json-request`: the kinds and their constants, how a body becomes a
-//   command, the operation ids and the envelope handed to
-//   `vpiSendReceiveJson`;
-// - `json-reply`: how its output buffer is read back, and the verdicts;
-// - `json-session`: the sessions that make the exchanges (on the library's
-//   port, or stubbed);
-// - `json-gate`: the readiness gate with the prepared slot;
-// - `json-exec`: the execution that the shared runner runs inside the busy
-//   lock.
-import { createLogger } from "../../logger";
-import { budgetOf, executeV2 } from "./json-exec";
-import { OPERATION_ID_WIDTH_PLACEHOLDER, PAYWAY_V2_KINDS, V2_MAX_REQUEST_BYTES, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./json-request";
-import { runOperationWithBudget } from "./runner";
-import { patch, scheduleEviction } from "./transactions";
-
-export { budgetOf } from "./json-exec";
-export { resetV2ForTests } from "./json-gate";
-export { decodeExchange, exchangeProtocolError, lastApprovedTrxOf, verdictOf, type V2Exchange } from "./json-reply";
-export { PAYWAY_V2_KINDS, V2RequestTooLargeError, isPaywayV2Kind, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./json-request";
-export { createStubSession, sendReceiveJsonOnce } from "./json-session";
+// The payment library's JSON protocol ("v2"): the start of each of the twelve
+// operation kinds under /pos/v2/<kind>, the one entry the routes call. Its
+// parts beside this file:
+// - `request`: the kinds and their constants, how a body becomes a command,
+//   the operation ids and the envelope handed to `vpiSendReceiveJson`;
+// - `reply`: how its output buffer is read back, and the verdicts;
+// - `session`: the sessions that make the exchanges (on the library's port,
+//   or stubbed);
+// - `gate`: the readiness gate with the prepared slot;
+// - `exec`: the execution that the shared runner runs inside the busy lock;
+// - `stubs`: the canned replies.
+import { createLogger } from "../../../logger";
+import { runOperationWithBudget } from "../runner";
+import { patch, scheduleEviction } from "../transactions";
+import { budgetOf, executeV2 } from "./exec";
+import { OPERATION_ID_WIDTH_PLACEHOLDER, PAYWAY_V2_KINDS, V2_MAX_REQUEST_BYTES, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "./request";
 
 const log = createLogger("payway");
 
@@ -48,8 +41,8 @@ export async function runV2(kind: PaywayV2Kind, txId: string, body: unknown): Pr
     refuse(kind, txId, "request_too_large", ` (${bytes} bytes)`);
     return;
   }
-  await runOperationWithBudget(txId, `v2.${kind}`, command.port, budgetOf(command), (signal) =>
-    executeV2(command, signal, (phase) => {
+  await runOperationWithBudget(txId, `v2.${kind}`, command.port, budgetOf(command), (signal, stubbed) =>
+    executeV2(command, signal, stubbed, (phase) => {
       // a late probe must not overwrite a record the watchdog has ended
       if (!signal.aborted) patch(txId, { data: { protocol: "v2", kind, phase } });
     }),

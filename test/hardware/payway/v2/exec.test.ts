@@ -2,15 +2,16 @@
 // vpiSendReceiveJson, in which order and with which time-outs, and what the
 // page then reads in the record and the history.
 import { describe, expect, it } from "vitest";
-import { listOperationEntries } from "../../../src/hardware/payway/op-history";
-import { CARD_MASK } from "../../../src/hardware/payway/diagnostics";
-import { currentOperationGeneration, getPortSnapshot, isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { createVpiBinding, type VpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { parseCommand, requestBytes, serializeRequest } from "../../../src/hardware/payway/json";
-import { callAsync } from "../../../src/hardware/native";
-import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
-import { jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "./helpers/v2";
+import { listOperationEntries } from "../../../../src/hardware/payway/op-history";
+import { CARD_MASK } from "../../../../src/hardware/payway/diagnostics";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { getPortSnapshot } from "../../../../src/hardware/payway/port";
+import { currentOperationGeneration, isBusy, releaseBusy, tryTakeBusy } from "../../../../src/hardware/payway/transactions";
+import { createVpiBinding, type VpiBinding } from "../../../../src/hardware/payway/vpi-binding";
+import { parseCommand, requestBytes, serializeRequest } from "../../../../src/hardware/payway/v2/request";
+import { callAsync } from "../../../../src/hardware/native";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "../helpers/double";
+import { jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "../helpers/v2";
 
 const h = useV2Harness("win32");
 
@@ -22,12 +23,14 @@ const paywayReports = () => h.reporter().reports.filter((r) => r.context.tags?.s
  */
 function failingJson(...types: string[]): void {
   const real: VpiBinding = createVpiBinding(DOUBLE);
-  setVpiBindingOverride({
-    ...real,
-    sendReceiveJson: (request: string, ...rest: unknown[]) => {
-      const type = (JSON.parse(request) as { operationType: string }).operationType;
-      if (types.includes(type)) throw new Error(`koffi: call of ${type} failed`);
-      return callAsync(real.sendReceiveJson, request, ...rest);
+  setPaywayPlatform({
+    binding: {
+      ...real,
+      sendReceiveJson: (request: string, ...rest: unknown[]) => {
+        const type = (JSON.parse(request) as { operationType: string }).operationType;
+        if (types.includes(type)) throw new Error(`koffi: call of ${type} failed`);
+        return callAsync(real.sendReceiveJson, request, ...rest);
+      },
     },
   });
 }

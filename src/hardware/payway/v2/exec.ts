@@ -7,10 +7,15 @@
 // a failed purchase, void or refund — on the same open port, recorded for the
 // page and never acted upon. Once the runner's watchdog has given up on an
 // operation, no library call is made for it but the closing of its port.
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { awaitTerminalReady, fillPreparedSlot, sleep, takePreparedSlot, usablePrepare, type V2ReadinessRecord } from "./json-gate";
-import { exchangeProtocolError, lastApprovedTrxOf, pageLoopVerdict, pageRecords, verdictOf, type V2Exchange, type V2PageLoop, type V2Verdict } from "./json-reply";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { getPaywayPlatform } from "../platform";
+import { WATCHDOG_BUFFER_MS } from "../port";
+import { vpiCodeName } from "../return-codes";
+import type { OperationBudget, V2Outcome } from "../runner";
+import { currentOperationGeneration, type V2ExchangeEvidence } from "../transactions";
+import { awaitTerminalReady, fillPreparedSlot, sleep, takePreparedSlot, usablePrepare, type V2ReadinessRecord } from "./gate";
+import { exchangeProtocolError, lastApprovedTrxOf, pageLoopVerdict, pageRecords, verdictOf, type V2Exchange, type V2PageLoop, type V2Verdict } from "./reply";
 import {
   BASELINE_KINDS,
   PAGED_KINDS,
@@ -30,15 +35,9 @@ import {
   primaryTimeoutMs,
   type V2Command,
   type V2OperationType,
-} from "./json-request";
-import { V2AbandonedError, V2StageError, createDllSession, createStubSession, throwIfAbandoned, type V2Session } from "./json-session";
-import { V2_STUB_DELAY_MS } from "./json-stubs";
-import { getPaywayPlatform } from "./platform";
-import { WATCHDOG_BUFFER_MS } from "./port";
-import { vpiCodeName } from "./return-codes";
-import type { OperationBudget, V2Outcome } from "./runner";
-import { shouldStub } from "./stub-switch";
-import { currentOperationGeneration, type V2ExchangeEvidence } from "./transactions";
+} from "./request";
+import { V2AbandonedError, V2StageError, createDllSession, createStubSession, throwIfAbandoned, type V2Session } from "./session";
+import { V2_STUB_DELAY_MS } from "./stubs";
 
 const log = createLogger("payway");
 
@@ -121,10 +120,11 @@ function failBeforeCommand(error: string): V2Verdict {
 }
 
 /**
- * The operation the runner runs inside the busy lock. Never fails: every
- * failure becomes an outcome with a stable code in `error`.
+ * The operation the runner runs inside the busy lock, on the library or, when
+ * the runner decided the run is stubbed, on the canned replies. Never fails:
+ * every failure becomes an outcome with a stable code in `error`.
  */
-export async function executeV2(command: V2Command, signal: AbortSignal, onPhase: (phase: V2Phase) => void): Promise<V2Outcome> {
+export async function executeV2(command: V2Command, signal: AbortSignal, stubbed: boolean, onPhase: (phase: V2Phase) => void): Promise<V2Outcome> {
   const clock = getPaywayPlatform().clock;
   const kind = command.kind;
   // before the first wait: this operation's generation and the slot, taken by every kind
@@ -155,7 +155,6 @@ export async function executeV2(command: V2Command, signal: AbortSignal, onPhase
   };
 
   try {
-    const stubbed = shouldStub();
     session = stubbed ? createStubSession() : createDllSession(command.port, signal);
 
     if (UNGATED_KINDS.has(kind)) {

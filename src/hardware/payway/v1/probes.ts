@@ -1,17 +1,17 @@
 // The module status and the two probes (connection test, terminal
-// information), each under the busy lock and a watchdog of its own.
+// information), each under the busy lock and the runner's watchdog with a
+// limit of its own.
 import fs from "node:fs";
-import { getPlatform, isWindows } from "../../app-env";
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { DLL_VERSION } from "./diagnostics";
-import { getPaywayPlatform, type PaywayTimer } from "./platform";
-import { WATCHDOG_BUFFER_MS, callVpi, getDllPath, loadDll, recordAbandonedCall, withPort } from "./port";
+import { getPlatform, isWindows } from "../../../app-env";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { DLL_VERSION } from "../diagnostics";
+import { WATCHDOG_BUFFER_MS, callVpi, getDllPath, loadDll, recordAbandonedCall, withPort } from "../port";
+import { VPI_RETURN, vpiCodeName } from "../return-codes";
+import { withWatchdog } from "../runner";
+import { isDebugMode, shouldStub } from "../stub-switch";
+import { busyHolder, isBusy, releaseBusy, tryTakeBusy, type LastApprovedTrx } from "../transactions";
 import { probeTerminalOnOpenPort } from "./response-lost";
-import { VPI_RETURN, vpiCodeName } from "./return-codes";
-import { WATCHDOG_MESSAGE } from "./runner";
-import { isDebugMode, shouldStub } from "./stub-switch";
-import { busyHolder, isBusy, releaseBusy, tryTakeBusy, type LastApprovedTrx } from "./transactions";
 
 const log = createLogger("payway");
 export const TEST_CONNECTION_TIMEOUT_MS = 15_000;
@@ -58,38 +58,19 @@ export function getStatus(): PaywayStatus {
 }
 
 /**
- * Runs a probe under the busy lock (already taken by the caller) and its own
+ * Runs a probe under the busy lock (already taken by the caller) and a
  * watchdog of 45,000 ms. On the watchdog the call is recorded as abandoned
  * (15,000 ms as its expected time) and the lock is released; the call itself
  * keeps running and what it hands back later is dropped.
  */
 async function runProbe<T>(holder: string, opName: string, port: string, work: (signal: AbortSignal) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
-  const clock = getPaywayPlatform().clock;
-  const controller = new AbortController();
-  let watchdog: PaywayTimer | null = null;
   try {
     loadDll();
-    return await new Promise((resolve) => {
-      watchdog = clock.setTimeout(() => {
-        recordAbandonedCall(opName, port, TEST_CONNECTION_TIMEOUT_MS);
-        controller.abort();
-        resolve({ ok: false, error: WATCHDOG_MESSAGE });
-      }, TEST_CONNECTION_TIMEOUT_MS + WATCHDOG_BUFFER_MS);
-      let pending: Promise<T>;
-      try {
-        pending = Promise.resolve(work(controller.signal));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => resolve({ ok: true, value }),
-        (error) => resolve({ ok: false, error: errorMessage(error, "probe failed") }),
-      );
-    });
+    const settled = await withWatchdog(work, TEST_CONNECTION_TIMEOUT_MS + WATCHDOG_BUFFER_MS, () => recordAbandonedCall(opName, port, TEST_CONNECTION_TIMEOUT_MS));
+    return settled.ok ? settled : { ok: false, error: errorMessage(settled.error, "probe failed") };
   } catch (error) {
     return { ok: false, error: errorMessage(error, "probe failed") };
   } finally {
-    if (watchdog !== null) clock.clearTimeout(watchdog);
     releaseBusy(holder);
   }
 }

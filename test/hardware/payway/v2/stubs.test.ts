@@ -1,12 +1,12 @@
 // The JSON protocol on a machine without the payment library: every kind runs
 // through the real execution on the canned replies, with the stub waits.
 import { describe, expect, it } from "vitest";
-import { STUB_CARD_BIN, STUB_CARD_LAST4, STUB_TERMINAL_ID, stubV2Reply } from "../../../src/hardware/payway/json-stubs";
-import { listOperationEntries } from "../../../src/hardware/payway/op-history";
-import { setDebugMode } from "../../../src/hardware/payway/payway";
-import { setPlatform } from "../../../src/app-env";
-import { payDouble, waitFor } from "./helpers/double";
-import { drive, startV2, useV2Harness } from "./helpers/v2";
+import { STUB_CARD_BIN, STUB_CARD_LAST4, STUB_TERMINAL_ID, stubV2Reply } from "../../../../src/hardware/payway/v2/stubs";
+import { listOperationEntries } from "../../../../src/hardware/payway/op-history";
+import { setDebugMode } from "../../../../src/hardware/payway/stub-switch";
+import { setPlatform } from "../../../../src/app-env";
+import { payDouble, waitFor } from "../helpers/double";
+import { drive, startV2, useV2Harness } from "../helpers/v2";
 
 const h = useV2Harness("linux");
 

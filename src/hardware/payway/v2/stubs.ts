@@ -3,7 +3,7 @@
 // reply shape the library documents, so the whole v2 path — gate, envelope,
 // decoding, pages, transaction data and history — runs end to end. Amounts are
 // copied as the digit texts they came in; nothing here turns them into numbers.
-import { getPaywayPlatform } from "./platform";
+import { getPaywayPlatform, registerPaywayState } from "../platform";
 
 /** The waits of the stub switch, once per operation before its command (the structure-call stubs wait the same). */
 export const V2_STUB_DELAY_MS = { transactional: 2_000, other: 1_500 } as const;
@@ -132,7 +132,9 @@ export function stubV2Reply(request: V2StubRequest): V2StubReply {
   return { returnCode: 0, outputBuffer: body === undefined ? "" : JSON.stringify(body) };
 }
 
-/** Puts the ticket counter back to its value at load (tests). */
-export function resetV2StubsForTests(): void {
-  stubTicketNumber = 100;
-}
+// Back at start (tests): the ticket counter at its value at load.
+registerPaywayState({
+  reset() {
+    stubTicketNumber = 100;
+  },
+});

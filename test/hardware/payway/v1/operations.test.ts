@@ -1,31 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
-import { writeIniDebugEnabled } from "../../../src/hardware/payway/diagnostics";
-import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "../../../src/hardware/payway/op-history";
-import {
-  createTransaction,
-  getTransaction,
-  isBusy,
-  loadDll,
-  parseTrxOutTimestampMs,
-  runBatchClose,
-  runPrintBatchClose,
-  runPurchase,
-  runQrz,
-  runRefund,
-  runVoid,
-  setDebugMode,
-  setVpiBindingOverride,
-  ticketApprovedBefore,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { createVpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "./helpers/double";
-import { manualClock } from "./helpers/manual-clock";
-import { settled, usePaywayDouble } from "./helpers/setup";
-import { useWorkDirBase } from "./helpers/work-dir";
+import { setPlatform } from "../../../../src/app-env";
+import { writeIniDebugEnabled } from "../../../../src/hardware/payway/diagnostics";
+import { listOperationEntries, recordOperation, type OperationHistoryEntry } from "../../../../src/hardware/payway/op-history";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { loadDll } from "../../../../src/hardware/payway/port";
+import { setDebugMode } from "../../../../src/hardware/payway/stub-switch";
+import { createTransaction, getTransaction, isBusy } from "../../../../src/hardware/payway/transactions";
+import { runBatchClose, runPrintBatchClose, runPurchase, runQrz, runRefund, runVoid } from "../../../../src/hardware/payway/v1/operations";
+import { parseTrxOutTimestampMs, ticketApprovedBefore } from "../../../../src/hardware/payway/v1/response-lost";
+import { createVpiBinding } from "../../../../src/hardware/payway/vpi-binding";
+import { DOUBLE, libraryQuiet, payDouble, waitFor, type EntryName } from "../helpers/double";
+import { manualClock } from "../helpers/manual-clock";
+import { settled, usePaywayDouble } from "../helpers/setup";
+import { useWorkDirBase } from "../helpers/work-dir";
 
 const dirs = useWorkDirBase();
 const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });
@@ -218,10 +207,12 @@ describe("batch close", () => {
 
   it("carries on without records when a data read fails inside the interface", async () => {
     const vpi = createVpiBinding(DOUBLE);
-    setVpiBindingOverride({
-      ...vpi,
-      getBatchCloseData: () => {
-        throw new TypeError("Unexpected value for argument 2");
+    setPaywayPlatform({
+      binding: {
+        ...vpi,
+        getBatchCloseData: () => {
+          throw new TypeError("Unexpected value for argument 2");
+        },
       },
     });
     payDouble.script("vpiBatchClose", { code: 0, outputs: { terminalID: "T7" } });
@@ -444,6 +435,20 @@ describe("stub mode", () => {
     expect(record).toMatchObject({ status: "completed", success: true, result_code: 0, error: null, diagnostics: null, data });
     expect(payDouble.calls()).toEqual([]);
     expect(listOperationEntries()[0]).toMatchObject({ input: null, debugLog: null });
+  });
+
+  it("keeps a run stubbed as it started when debug mode turns off during its pause: no library, no wire log", async () => {
+    fs.mkdirSync(dirs.workDir(), { recursive: true });
+    fs.writeFileSync(path.join(dirs.workDir(), "vpiPC.log"), "trace of an earlier operation\n");
+    setDebugMode(true);
+    createTransaction("tx-s");
+    runPurchase("tx-s", { port: "COM3" });
+    setDebugMode(false);
+    await ctx.clock.advance(2_000);
+    const record = await settled("tx-s");
+    expect(record).toMatchObject({ status: "completed", success: true, diagnostics: null, data: { customerName: "STUB TEST" } });
+    expect(payDouble.calls()).toEqual([]);
+    expect(listOperationEntries()[0]).toMatchObject({ debugLog: null });
   });
 
   it("gives the canned purchase and QR answers the same last four digits, and the batch its one record", async () => {

@@ -1,10 +1,10 @@
 // The readiness gate that proves the terminal free before a command, and the
 // prepared slot through which a purchase may skip it.
-import { createLogger } from "../../logger";
-import type { V2Exchange } from "./json-reply";
-import { V2_PREPARE_TTL_MS, V2_READINESS, type V2Command } from "./json-request";
-import { V2AbandonedError, throwIfAbandoned, type V2Session } from "./json-session";
-import { getPaywayPlatform } from "./platform";
+import { createLogger } from "../../../logger";
+import { getPaywayPlatform, registerPaywayState } from "../platform";
+import type { V2Exchange } from "./reply";
+import { V2_PREPARE_TTL_MS, V2_READINESS, type V2Command } from "./request";
+import { V2AbandonedError, throwIfAbandoned, type V2Session } from "./session";
 
 const log = createLogger("payway");
 
@@ -139,7 +139,9 @@ export function usablePrepare(slot: V2PreparedSlot | null, command: V2Command, o
   return slot;
 }
 
-/** Empties the prepared slot (tests). */
-export function resetV2ForTests(): void {
-  preparedSlot = null;
-}
+// Back at start (tests): an empty prepared slot.
+registerPaywayState({
+  reset() {
+    preparedSlot = null;
+  },
+});

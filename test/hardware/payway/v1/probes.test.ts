@@ -1,22 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { setPlatform } from "../../../src/app-env";
-import {
-  createTransaction,
-  currentOperationGeneration,
-  getStatus,
-  getTerminalInfo,
-  getTransaction,
-  isBusy,
-  runPurchase,
-  setDebugMode,
-  testConnection,
-} from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
-import { DOUBLE, libraryQuiet, payDouble, waitFor } from "./helpers/double";
-import { settled, usePaywayDouble } from "./helpers/setup";
-import { useWorkDirBase } from "./helpers/work-dir";
+import { setPlatform } from "../../../../src/app-env";
+import { setDebugMode } from "../../../../src/hardware/payway/stub-switch";
+import { createTransaction, currentOperationGeneration, getTransaction, isBusy } from "../../../../src/hardware/payway/transactions";
+import { runPurchase } from "../../../../src/hardware/payway/v1/operations";
+import { getStatus, getTerminalInfo, testConnection } from "../../../../src/hardware/payway/v1/probes";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { DOUBLE, libraryQuiet, payDouble, waitFor } from "../helpers/double";
+import { settled, usePaywayDouble } from "../helpers/setup";
+import { useWorkDirBase } from "../helpers/work-dir";
 
 const dirs = useWorkDirBase();
 const ctx = usePaywayDouble();

@@ -1,12 +1,12 @@
 // The sessions that make the JSON protocol's exchanges: on the library's
 // port, or answered by the canned replies.
-import { errorMessage } from "../../errors";
-import { decodeExchange, type V2Exchange } from "./json-reply";
-import { V2RequestTooLargeError, V2_MAX_REQUEST_BYTES, V2_OUTPUT_BUFFER_BYTES, nextOperationId, requestBytes, serializeRequest, type V2Request } from "./json-request";
-import { stubV2Reply } from "./json-stubs";
-import { getPaywayPlatform } from "./platform";
-import { callVpi, closePortAfterOp, loadDll, openPortWithRecovery } from "./port";
-import type { VpiBinding } from "./vpi-binding";
+import { errorMessage } from "../../../errors";
+import { getPaywayPlatform } from "../platform";
+import { callVpi, closePortAfterOp, loadDll, openPortWithRecovery } from "../port";
+import type { VpiBinding } from "../vpi-binding";
+import { decodeExchange, type V2Exchange } from "./reply";
+import { V2RequestTooLargeError, V2_MAX_REQUEST_BYTES, V2_OUTPUT_BUFFER_BYTES, nextOperationId, requestBytes, serializeRequest, type V2Request } from "./request";
+import { stubV2Reply } from "./stubs";
 
 export class V2AbandonedError extends Error {
   constructor() {

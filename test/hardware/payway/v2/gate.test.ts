@@ -2,11 +2,12 @@
 // rounds a busy terminal gets, when the command finally goes out, and when a
 // prepare lets the next purchase skip its own gate.
 import { describe, expect, it } from "vitest";
-import { callAsync } from "../../../src/hardware/native";
-import { isBusy, releaseBusy, setVpiBindingOverride, tryTakeBusy } from "../../../src/hardware/payway/payway";
-import { createVpiBinding, type VpiBinding } from "../../../src/hardware/payway/vpi-binding";
-import { DOUBLE, payDouble, waitFor } from "./helpers/double";
-import { drive, jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "./helpers/v2";
+import { callAsync } from "../../../../src/hardware/native";
+import { setPaywayPlatform } from "../../../../src/hardware/payway/platform";
+import { isBusy, releaseBusy, tryTakeBusy } from "../../../../src/hardware/payway/transactions";
+import { createVpiBinding, type VpiBinding } from "../../../../src/hardware/payway/vpi-binding";
+import { DOUBLE, payDouble, waitFor } from "../helpers/double";
+import { drive, jsonCalls, lastTrxText, paymentText, startV2, useV2Harness, wire } from "../helpers/v2";
 
 const h = useV2Harness("win32");
 
@@ -22,11 +23,13 @@ const count = (line: string) => wire().filter((l) => l === line).length;
 /** Last-transaction calls that fail inside the interface, never reaching the double. */
 function failingLastTrx(): void {
   const real: VpiBinding = createVpiBinding(DOUBLE);
-  setVpiBindingOverride({
-    ...real,
-    sendReceiveJson: (request: string, ...rest: unknown[]) => {
-      if (request.includes('"vpiGetLastTrxData"')) throw new Error("koffi: call failed");
-      return callAsync(real.sendReceiveJson, request, ...rest);
+  setPaywayPlatform({
+    binding: {
+      ...real,
+      sendReceiveJson: (request: string, ...rest: unknown[]) => {
+        if (request.includes('"vpiGetLastTrxData"')) throw new Error("koffi: call failed");
+        return callAsync(real.sendReceiveJson, request, ...rest);
+      },
     },
   });
 }

@@ -2,27 +2,14 @@
 // the envelope and its size limit, how an output buffer written by the double
 // reads back, and the verdicts and budgets the execution builds on.
 import { describe, expect, it } from "vitest";
-import {
-  PAYWAY_V2_KINDS,
-  V2RequestTooLargeError,
-  budgetOf,
-  createStubSession,
-  decodeExchange,
-  exchangeProtocolError,
-  isPaywayV2Kind,
-  lastApprovedTrxOf,
-  parseCommand,
-  requestBytes,
-  sendReceiveJsonOnce,
-  serializeRequest,
-  verdictOf,
-  type PaywayV2Kind,
-  type V2Exchange,
-} from "../../../src/hardware/payway/json";
-import { loadDll, openPortWithRecovery } from "../../../src/hardware/payway/payway";
-import { setPaywayPlatform, systemClock } from "../../../src/hardware/payway/platform";
-import { DOUBLE, payDouble, type JsonReply } from "./helpers/double";
-import { useV2Harness } from "./helpers/v2";
+import { budgetOf } from "../../../../src/hardware/payway/v2/exec";
+import { decodeExchange, exchangeProtocolError, lastApprovedTrxOf, verdictOf, type V2Exchange } from "../../../../src/hardware/payway/v2/reply";
+import { PAYWAY_V2_KINDS, V2RequestTooLargeError, isPaywayV2Kind, parseCommand, requestBytes, serializeRequest, type PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
+import { createStubSession, sendReceiveJsonOnce } from "../../../../src/hardware/payway/v2/session";
+import { loadDll, openPortWithRecovery } from "../../../../src/hardware/payway/port";
+import { setPaywayPlatform, systemClock } from "../../../../src/hardware/payway/platform";
+import { DOUBLE, payDouble, type JsonReply } from "../helpers/double";
+import { useV2Harness } from "../helpers/v2";
 
 useV2Harness("win32");
 

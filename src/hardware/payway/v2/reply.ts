@@ -4,9 +4,9 @@
 // The shell does not judge approval: return code 0 means the library processed
 // the command; the payment result is the `acquirerResponseCode` inside the
 // reply, which the page reads.
-import { SILENT_OPERATIONS, V2_MAX_PAGES, type V2Request } from "./json-request";
-import { vpiCodeName } from "./return-codes";
-import type { AnyLastApprovedTrx } from "./transactions";
+import { vpiCodeName } from "../return-codes";
+import type { AnyLastApprovedTrx } from "../transactions";
+import { SILENT_OPERATIONS, V2_MAX_PAGES, type V2Request } from "./request";
 
 export interface V2Exchange {
   operationType: string;

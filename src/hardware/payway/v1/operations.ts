@@ -1,15 +1,32 @@
-// The card, QR and batch operations of the structure calls, and their stubs.
+// The card, QR and batch operations of the structure calls (their canned
+// answers are in `stubs`).
 //
 // Each runner takes the transaction id the route just created and the parsed
 // body, and starts the operation through the runner without waiting. Texts go
 // to the library as the page sent them (amounts, tickets and dates are in the
 // terminal's own format and never parsed here).
-import { errorMessage } from "../../errors";
-import { createLogger } from "../../logger";
-import { Sentry } from "../../observability";
-import { maskPaymentReport } from "./diagnostics";
-import { getPaywayPlatform } from "./platform";
-import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "./port";
+import { errorMessage } from "../../../errors";
+import { createLogger } from "../../../logger";
+import { Sentry } from "../../../observability";
+import { maskPaymentReport } from "../diagnostics";
+import { getPaywayPlatform } from "../platform";
+import { OperationAbortedError, callVpi, closePortAfterOp, loadDll, openPortWithRecovery, withPort } from "../port";
+import { VPI_RETURN } from "../return-codes";
+import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "../runner";
+import { patch, scheduleEviction } from "../transactions";
+import {
+  BATCH_CLOSE_DATA_OUT_FIELDS,
+  BATCH_CLOSE_OUT_FIELDS,
+  QRZ_OUT_FIELDS,
+  TRX_OUT_FIELDS,
+  allocOutBufs,
+  readOutBufs,
+  type PurchaseInput,
+  type QrzInput,
+  type RefundInput,
+  type VoidInput,
+  type VpiBinding,
+} from "../vpi-binding";
 import {
   EMPTY_PROBE,
   FAST_FAIL_PROBE_MS,
@@ -20,19 +37,7 @@ import {
   probeTerminalOnOpenPort,
   reconProbeHasHeadroom,
 } from "./response-lost";
-import { VPI_RETURN } from "./return-codes";
-import { OP_TIMEOUT_MS, runOperation, type OperationWork, type V1OperationName, type V1OperationResult } from "./runner";
-import { shouldStub } from "./stub-switch";
-import { patch, scheduleEviction } from "./transactions";
-import {
-  BATCH_CLOSE_DATA_OUT_FIELDS,
-  BATCH_CLOSE_OUT_FIELDS,
-  QRZ_OUT_FIELDS,
-  TRX_OUT_FIELDS,
-  allocOutBufs,
-  readOutBufs,
-  type VpiBinding,
-} from "./vpi-binding";
+import { stubBatchCloseOut, stubPrintBatchCloseOut, stubQrzOut, stubTrxOut } from "./stubs";
 
 const log = createLogger("payway");
 
@@ -90,7 +95,7 @@ function linemodeField(body: Body): number {
   return code;
 }
 
-export function purchaseInput(body: unknown): Record<string, string | number> {
+export function purchaseInput(body: unknown): PurchaseInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
@@ -115,7 +120,7 @@ function issuerOrDefault(text: string): string {
   return isBlank(text) ? DEFAULT_ISSUER_CODE : text;
 }
 
-export function refundInput(body: unknown): Record<string, string | number> {
+export function refundInput(body: unknown): RefundInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
@@ -132,7 +137,7 @@ export function refundInput(body: unknown): Record<string, string | number> {
   };
 }
 
-export function voidInput(body: unknown): Record<string, string> {
+export function voidInput(body: unknown): VoidInput {
   const b = bodyOf(body);
   return {
     originalTicket: textField(b, "original_ticket", ""),
@@ -142,88 +147,12 @@ export function voidInput(body: unknown): Record<string, string> {
   };
 }
 
-export function qrzInput(body: unknown): Record<string, string> {
+export function qrzInput(body: unknown): QrzInput {
   const b = bodyOf(body);
   return {
     amount: textField(b, "amount", "0"),
     instalmentCount: textField(b, "instalment_count", "1"),
     planCode: normalisePlanCode(textField(b, "plan_code", "")),
-  };
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => getPaywayPlatform().clock.setTimeout(resolve, ms));
-}
-
-const STUB_AUTH_CODE = "123456";
-const STUB_LAST_FOUR = "1111";
-
-/** The canned approval of a purchase, refund or void, after 2,000 ms. */
-export async function stubTrxOut(): Promise<V1OperationResult> {
-  await delay(2_000);
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: {
-      hostRespCode: "00",
-      hostMessage: "APROBADO",
-      authCode: STUB_AUTH_CODE,
-      ticketNumber: "000001",
-      batchNumber: "001",
-      customerName: "STUB TEST",
-      panFirst6: "411111",
-      panLast4: STUB_LAST_FOUR,
-      date: "21/04/2026",
-      time: "14:00:00",
-      terminalID: "STUB0001",
-    },
-  };
-}
-
-/** The canned approval of a QR payment, after 2,000 ms. */
-export async function stubQrzOut(): Promise<V1OperationResult> {
-  await delay(2_000);
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: {
-      respcode: "00",
-      respMsg: "APROBADO",
-      authCod: "654321",
-      cuponNmb: "000002",
-      loteNmb: "001",
-      lastFour: STUB_LAST_FOUR,
-      firstSix: "411111",
-      trxDate: "21/04/2026",
-      trxHr: "14:05:00",
-      terminalID: "STUB0001",
-      cardCod: "VI",
-      impTotal: "100000",
-      impCobrado: "100000",
-    },
-  };
-}
-
-/** The canned batch close with one record, after 1,500 ms. */
-export async function stubBatchCloseOut(): Promise<V1OperationResult> {
-  await delay(1_500);
-  const record = {
-    acquirerCode: "001",
-    batchNumber: "042",
-    issuerCode: "VI",
-    purchaseCount: "5",
-    purchaseAmount: "50000",
-    voidCount: "0",
-    voidAmount: "0",
-    refundCount: "1",
-    refundAmount: "10000",
-    refvoidCount: "0",
-    refvoidAmount: "0",
-    date: "30/04/2026",
-    time: "23:00:00",
-    terminalID: "STUB0001",
-  };
-  return {
-    returnCode: VPI_RETURN.VPI_OK,
-    data: { hostRespCode: "00", date: "30/04/2026", time: "23:00:00", terminalID: "STUB0001", batchCloseData: JSON.stringify([record]) },
   };
 }
 
@@ -249,6 +178,9 @@ export async function fetchBatchCloseData(binding: VpiBinding, signal?: AbortSig
   return records;
 }
 
+/** The work on the library alone, without the stub choice. */
+type LibraryWork = (signal: AbortSignal) => Promise<V1OperationResult>;
+
 type ForwardWork = {
   name: "purchase" | "qrz";
   entry: "purchase" | "getQRZ";
@@ -256,7 +188,7 @@ type ForwardWork = {
   approvalFields: readonly string[];
 };
 
-function forwardWork(kind: ForwardWork, port: string, input: Record<string, string | number>): OperationWork {
+function forwardWork(kind: ForwardWork, port: string, input: PurchaseInput | QrzInput): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(kind.fields);
     loadDll();
@@ -281,7 +213,7 @@ function forwardWork(kind: ForwardWork, port: string, input: Record<string, stri
   };
 }
 
-function backwardWork(name: "refund" | "void", port: string, input: Record<string, string | number>): OperationWork {
+function backwardWork(name: "refund" | "void", port: string, input: RefundInput | VoidInput): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(TRX_OUT_FIELDS);
     loadDll();
@@ -304,7 +236,7 @@ function backwardWork(name: "refund" | "void", port: string, input: Record<strin
   };
 }
 
-function batchCloseWork(port: string): OperationWork {
+function batchCloseWork(port: string): LibraryWork {
   return async (signal) => {
     const out = allocOutBufs(BATCH_CLOSE_OUT_FIELDS);
     const vpi = loadDll();
@@ -334,7 +266,7 @@ function batchCloseWork(port: string): OperationWork {
   };
 }
 
-function printBatchCloseWork(port: string): OperationWork {
+function printBatchCloseWork(port: string): LibraryWork {
   return async (signal) => {
     loadDll();
     const returnCode = await withPort(port, (vpi) => callVpi(vpi.printBatchClose), signal);
@@ -342,59 +274,58 @@ function printBatchCloseWork(port: string): OperationWork {
   };
 }
 
+/** One operation: its name, its canned answer, and how a body becomes its work on the library. */
+interface V1Operation {
+  name: V1OperationName;
+  stub(): Promise<V1OperationResult>;
+  /** Reads the body into the work on the port; throws for a body that cannot be sent. */
+  build(port: string, body: unknown): LibraryWork;
+}
+
 /**
- * Validates the body, then hands the work to the runner without waiting. A
- * body that cannot be sent ends the record "invalid_request" before the
- * lock: no library call, no history entry.
+ * Validates the body, then hands the work to the runner without waiting; the
+ * runner decides whether the canned answer stands in for it. A body that
+ * cannot be sent ends the record "invalid_request" before the lock: no
+ * library call, no history entry.
  */
-function startOperation(txId: string, opName: V1OperationName, body: unknown, build: (port: string) => OperationWork): void {
+function startOperation(txId: string, body: unknown, operation: V1Operation): void {
   let port: string;
-  let work: OperationWork;
+  let work: LibraryWork;
   try {
     port = portFromBody(body);
-    work = build(port);
+    work = operation.build(port, body);
   } catch (error) {
     patch(txId, { status: "error", success: false, error: error instanceof InvalidRequestError ? "invalid_request" : errorMessage(error, "invalid_request") });
     scheduleEviction(txId);
     return;
   }
-  runOperation(txId, opName, port, work).catch((error) => log.error(`op error ${errorMessage(error)}`));
+  const run: OperationWork = (signal, stubbed) => (stubbed ? operation.stub() : work(signal));
+  runOperation(txId, operation.name, port, run).catch((error) => log.error(`op error ${errorMessage(error)}`));
 }
 
-export function runPurchase(txId: string, body: unknown): void {
-  startOperation(txId, "purchase", body, (port) => {
-    const input = purchaseInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, input)(signal));
-  });
+/** An operation's start: the transaction id the route just created and the parsed body. */
+export type V1Starter = (txId: string, body: unknown) => void;
+
+function starter(operation: V1Operation): V1Starter {
+  return (txId, body) => startOperation(txId, body, operation);
 }
 
-export function runQrz(txId: string, body: unknown): void {
-  startOperation(txId, "qrz", body, (port) => {
-    const input = qrzInput(body);
-    return (signal) => (shouldStub() ? stubQrzOut() : forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, input)(signal));
-  });
-}
+export const runPurchase = starter({
+  name: "purchase",
+  stub: stubTrxOut,
+  build: (port, body) => forwardWork({ name: "purchase", entry: "purchase", fields: TRX_OUT_FIELDS, approvalFields: TRX_APPROVAL_FIELDS }, port, purchaseInput(body)),
+});
 
-export function runRefund(txId: string, body: unknown): void {
-  startOperation(txId, "refund", body, (port) => {
-    const input = refundInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("refund", port, input)(signal));
-  });
-}
+export const runQrz = starter({
+  name: "qrz",
+  stub: stubQrzOut,
+  build: (port, body) => forwardWork({ name: "qrz", entry: "getQRZ", fields: QRZ_OUT_FIELDS, approvalFields: QRZ_APPROVAL_FIELDS }, port, qrzInput(body)),
+});
 
-export function runVoid(txId: string, body: unknown): void {
-  startOperation(txId, "void", body, (port) => {
-    const input = voidInput(body);
-    return (signal) => (shouldStub() ? stubTrxOut() : backwardWork("void", port, input)(signal));
-  });
-}
+export const runRefund = starter({ name: "refund", stub: stubTrxOut, build: (port, body) => backwardWork("refund", port, refundInput(body)) });
 
-export function runBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, "batchClose", body, (port) => (signal) => (shouldStub() ? stubBatchCloseOut() : batchCloseWork(port)(signal)));
-}
+export const runVoid = starter({ name: "void", stub: stubTrxOut, build: (port, body) => backwardWork("void", port, voidInput(body)) });
 
-export function runPrintBatchClose(txId: string, body: unknown): void {
-  startOperation(txId, "printBatchClose", body, (port) => (signal) =>
-    shouldStub() ? Promise.resolve({ returnCode: VPI_RETURN.VPI_OK, data: {} }) : printBatchCloseWork(port)(signal),
-  );
-}
+export const runBatchClose = starter({ name: "batchClose", stub: stubBatchCloseOut, build: (port) => batchCloseWork(port) });
+
+export const runPrintBatchClose = starter({ name: "printBatchClose", stub: stubPrintBatchCloseOut, build: (port) => printBatchCloseWork(port) });
