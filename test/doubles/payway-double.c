@@ -1,5 +1,5 @@
 // Test double of the payment terminal library, built as a shared library for
-// Linux x64. It exports the thirteen entry points with the same names, C
+// Linux x64 (and as a DLL for Windows x64 with MinGW). It exports the thirteen entry points with the same names, C
 // signatures and structure layouts the shell binds, plays a terminal on one
 // global port, and lets the test script every answer:
 //
@@ -282,7 +282,7 @@ static void sb_putn(sbuf *b, const char *s, size_t n) {
 
 static void sb_puts(sbuf *b, const char *s) { sb_putn(b, s, strlen(s)); }
 
-static void sb_printf(sbuf *b, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
+static void sb_printf(sbuf *b, const char *fmt, ...) __attribute__((format(gnu_printf, 2, 3)));
 static void sb_printf(sbuf *b, const char *fmt, ...) {
   char tmp[512];
   va_list ap;
@@ -363,7 +363,9 @@ static void trace(const char *body) {
   struct timeval tv;
   gettimeofday(&tv, NULL);
   struct tm tm;
-  localtime_r(&tv.tv_sec, &tm);
+  // timeval's seconds are a long, which is 32 bits on Windows where time_t is 64
+  time_t secs = tv.tv_sec;
+  localtime_r(&secs, &tm);
   fprintf(f, "[%04d-%02d-%02d %02d:%02d:%02d.%03ld] [VPIPC_DLL] %s\r\n", tm.tm_year + 1900, tm.tm_mon + 1, tm.tm_mday, tm.tm_hour,
           tm.tm_min, tm.tm_sec, (long)(tv.tv_usec / 1000), body);
   fclose(f);
