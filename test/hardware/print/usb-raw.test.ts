@@ -15,8 +15,9 @@ import {
 } from "../../../src/hardware/print/usb-raw";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
+import { doublePath } from "../../helpers/double-path";
 
-const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinspool-double.so");
+const DOUBLE = doublePath("winspool-double");
 
 // The double's control surface, bound beside the production declarations.
 if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
