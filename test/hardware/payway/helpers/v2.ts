@@ -27,7 +27,7 @@ export function useV2Harness(platform: "win32" | "linux" = "win32"): V2Harness {
   const dirs = useWorkDirBase();
   const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });
   beforeEach(() => {
-    fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+    dirs.clearWorkDir();
     resetV2ForTests();
     resetV2StubsForTests();
     setPlatform(platform);
