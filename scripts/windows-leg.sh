@@ -172,7 +172,7 @@ winpath() { echo "Z:$(echo "$1" | tr '/' '\\')"; }
 export NODE_PATH="$(winpath "$LEG_MODULES")"
 export DOVREL_TEST_NETNS=1
 for file in "${VITEST_FILES[@]}"; do
-  log="$LOGS/vitest-$(basename "$file" .ts).log"
+  log="$LOGS/vitest-$(echo "${file#test/}" | tr '/' '-').log"
   rc=0
   wine "$LEG_NODE_EXE" "$(winpath "$LEG_ROOT/node_modules/vitest/vitest.mjs")" run "$file" --maxWorkers=2 --root "$(winpath "$LEG_ROOT")" >"$log" 2>&1 || rc=$?
   summary=$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^ +Tests ' | tail -n 1 | sed 's/^ *Tests *//')

@@ -316,7 +316,8 @@ async function runnerOnWindowsPrograms() {
     const { echo, exit3, sc, slow } = JSON.parse(fs.readFileSync(outFile, "utf8"));
     expect(echo.ok && echo.stdout.trim() === "dovrel-leg", "cmd /c echo prints its text", echo);
     expect(!exit3.ok && exit3.exitCode === 3 && exit3.message === "cmd.exe exited with code 3", "cmd /c exit 3 is exit code 3", exit3);
-    expect(!sc.ok && sc.exitCode === 1060, "sc query of a missing service exits 1060", sc);
+    // Windows answers 1060 (no such service), Wine 1: the runner reports the code either way
+    expect(!sc.ok && Number.isInteger(sc.exitCode) && sc.exitCode !== 0 && sc.message === `sc.exe exited with code ${sc.exitCode}`, "sc query of a missing service fails with its exit code", sc);
     expect(!slow.ok && slow.timedOut === true && slow.message === "cmd.exe timed out after 1500 ms", "the time limit ends a slow run", slow);
   });
 }

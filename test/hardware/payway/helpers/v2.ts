@@ -3,7 +3,6 @@
 // state (prepared slot, stub tickets, switch file), the stub path on a
 // platform other than Windows, and readers of what went over the library's
 // JSON entry point.
-import fs from "node:fs";
 import { afterEach, beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import { V2_OPERATIONS, resetV2ForTests, type PaywayV2Kind } from "../../../../src/hardware/payway/json";
