@@ -10,7 +10,8 @@
 # temporary folder and runs, inside a private network namespace (wineserver
 # owns the sockets, so it starts there), the black-box checks of
 # scripts/windows-leg/checks.mjs and then the doubles' test files one at a time.
-# Closes with "N passed, N failed" and exits non-zero when anything failed.
+# Closes with "N passed, N failed" (a leg that broke off counts one failure)
+# and exits non-zero when anything failed.
 #
 # Wine's output always goes to files, never to a pipe (winedevice.exe keeps a
 # pipe open long after its program ended). What the leg starts ends by pid or
@@ -133,8 +134,12 @@ if [ "${1:-}" != "--inside" ]; then
   if [ "$(id -u)" = "0" ]; then flags="-n"; else flags="-rn"; fi
   rc=0
   unshare $flags bash "$0" --inside || rc=$?
+  counts="0 1"
+  [ -e "$WORK/logs/leg.count" ] && counts=$(cat "$WORK/logs/leg.count")
   if [ "$rc" = 0 ] && [ "${DOVREL_WINDOWS_LEG_KEEP:-}" != "1" ]; then rm -rf "$WORK"; else echo "[windows-leg] logs kept in $WORK/logs"; fi
   echo "[windows-leg] took $(($(date +%s) - started)) s"
+  read -r p f <<<"$counts"
+  echo "$p passed, $f failed"
   exit "$rc"
 fi
 
@@ -187,5 +192,5 @@ done
 
 cleanup
 trap - EXIT
-echo "$passed passed, $failed failed"
+echo "$passed $failed" >"$LOGS/leg.count"
 [ "$failed" = 0 ]
