@@ -210,6 +210,28 @@ export interface PowerShellOptions {
   runner?: ProcessRunner;
   /** Program to run; defaults to `powershellPath()`. */
   executable?: string;
+  /**
+   * The script always prints its answer: a run that exits 0 with nothing on
+   * its standard output fails (`NO_OUTPUT`) instead of passing for an empty
+   * answer.
+   */
+  requireOutput?: boolean;
+}
+
+/** The code of a PowerShell run that exited 0 without printing the answer its script always prints. */
+export const NO_OUTPUT = "no_output";
+
+/**
+ * A run that exited 0 but printed nothing, where the script always prints its
+ * answer, fails with `NO_OUTPUT`: a PowerShell that did not run the script
+ * (a stand-in that only exits, a broken installation) must not pass for one
+ * that answered "nothing found".
+ */
+export function requireAnswer(result: RunResult, program = "powershell.exe"): RunResult {
+  if (result.exitCode === 0 && result.stdout.replace(/^\uFEFF/, "").trim() === "") {
+    throw new ProcessError(`${program} printed nothing`, { code: NO_OUTPUT, stdout: result.stdout, stderr: result.stderr });
+  }
+  return result;
 }
 
 /** The argument list for a PowerShell run: always without profile. */
@@ -222,11 +244,12 @@ export function powershellArgs(script: string, options: Omit<PowerShellOptions, 
   return args;
 }
 
-export function runPowerShell(script: string, options: PowerShellOptions): Promise<RunResult> {
+export async function runPowerShell(script: string, options: PowerShellOptions): Promise<RunResult> {
   const runner = options.runner ?? runProcess;
-  return runner(options.executable ?? powershellPath(), powershellArgs(script, options), {
+  const result = await runner(options.executable ?? powershellPath(), powershellArgs(script, options), {
     timeoutMs: options.timeoutMs,
     maxBuffer: options.maxBuffer,
     windowsHide: true,
   });
+  return options.requireOutput ? requireAnswer(result) : result;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  NO_OUTPUT,
   ProcessError,
   decodePowerShellCommand,
   describeProcessFailure,
@@ -117,6 +118,28 @@ describe("PowerShell helper", () => {
         hide: true,
       },
     ]);
+  });
+});
+
+describe("runPowerShell with requireOutput", () => {
+  const answering =
+    (stdout: string, exitCode = 0): ProcessRunner =>
+    async () => ({ stdout, stderr: "", exitCode });
+
+  it.each([
+    ["nothing", ""],
+    ["blanks and line ends", " \r\n\t\n"],
+    ["only a byte-order mark", "\uFEFF\r\n"],
+  ])("fails a run that exited 0 printing %s, with NO_OUTPUT", async (_what, stdout) => {
+    const error = await runPowerShell("Get-Date", { timeoutMs: 5000, runner: answering(stdout), requireOutput: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProcessError);
+    expect(error).toMatchObject({ message: "powershell.exe printed nothing", code: NO_OUTPUT, exitCode: null, timedOut: false });
+  });
+
+  it("passes an answer, a non-zero exit for its caller to judge, and empty output when no answer is required", async () => {
+    expect(await runPowerShell("Get-Date", { timeoutMs: 5000, runner: answering("[]\r\n"), requireOutput: true })).toEqual({ stdout: "[]\r\n", stderr: "", exitCode: 0 });
+    expect(await runPowerShell("Get-Date", { timeoutMs: 5000, runner: answering("", 1), requireOutput: true })).toMatchObject({ exitCode: 1 });
+    expect(await runPowerShell("Get-Date", { timeoutMs: 5000, runner: answering("") })).toMatchObject({ stdout: "", exitCode: 0 });
   });
 });
 

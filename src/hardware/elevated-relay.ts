@@ -88,13 +88,17 @@ export interface RelayRunOptions {
 /**
  * Runs the relay (without profile, non-interactive, hidden) and answers its
  * trimmed output, or the failure code of a run that failed, timed out or
- * exited non-zero. Never rejects.
+ * exited non-zero. A run that printed neither of its two lines did not run
+ * the relay (a PowerShell that only exits 0): that is "exec_failed" too, never
+ * an answer. Never rejects.
  */
 export async function runElevatedRelay(program: ElevatedProgram, options: RelayRunOptions): Promise<RelayRun> {
   try {
     const result = await runPowerShell(elevatedRelayScript(program), { timeoutMs: options.timeoutMs, runner: options.runner });
     if (result.exitCode !== 0) return { ok: false, error: "exec_failed" };
-    return { ok: true, output: result.stdout.trim() };
+    const output = result.stdout.trim();
+    if (relayExitCode(output) === null && !relayElevationFailed(output)) return { ok: false, error: "exec_failed" };
+    return { ok: true, output };
   } catch (error) {
     return { ok: false, error: runFailureCode(error) };
   }

@@ -1,6 +1,7 @@
 // Test double of the fingerprint reader's device library (dpfpdd), built as a
-// shared library for Linux x64. It exports the seven device calls the capture
-// driver binds, with the same record layouts, and is strict the way the real
+// shared library for Linux x64 (and as a DLL for Windows x64 with MinGW). It
+// exports the seven device calls the capture driver binds, with the same
+// record layouts, and is strict the way the real
 // library is: a record whose leading size is wrong gives no readers or a
 // failed capture, a capacity that is too small fails with the needed size
 // written back, and a handle that open did not hand out (or that went stale)
@@ -8,12 +9,15 @@
 // delay, a cancel on its handle, a release by the test or its own time-out.
 //
 // Test-only dbl_* exports script readers, return codes, qualities, delays and
-// stale handles, and read back a call log ("init,open,capture,cancel,...").
+// stale handles, and read back a call log ("init,open,capture,cancel,...");
+// a run of the whole program scripts readers and captures through the
+// environment instead (see the end of this file).
 #include <errno.h>
 #include <pthread.h>
 #include <stddef.h>
 #include <stdint.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 #include <time.h>
 
@@ -480,3 +484,41 @@ void dbl_call_log(char *out, uint32_t cap) {
   snprintf(out, cap, "%s", call_log);
   pthread_mutex_unlock(&mu);
 }
+
+// ---- scripting from outside the process ----
+//
+// A run of the whole program (no test inside it to call the dbl_* controls)
+// scripts the double through its environment when the library loads:
+// DPFPDD_DOUBLE_READERS lists readers as "name|vendor|product" separated by
+// ";", DPFPDD_DOUBLE_CAPTURES capture outcomes as "code,quality,delay_ms,
+// image_len" separated by ";", in the order dbl_add_reader and
+// dbl_push_capture take them.
+static void script_from_environment(void) {
+  const char *readers_env = getenv("DPFPDD_DOUBLE_READERS");
+  for (const char *p = readers_env; p && *p;) {
+    const char *end = strchr(p, ';');
+    size_t n = end ? (size_t)(end - p) : strlen(p);
+    char entry[1400];
+    if (n < sizeof entry) {
+      memcpy(entry, p, n);
+      entry[n] = 0;
+      char *vendor = strchr(entry, '|');
+      char *product = vendor ? strchr(vendor + 1, '|') : NULL;
+      if (vendor) *vendor++ = 0;
+      if (product) *product++ = 0;
+      if (entry[0]) dbl_add_reader(entry, vendor ? vendor : "", product ? product : "");
+    }
+    p = end ? end + 1 : p + n;
+  }
+  const char *captures_env = getenv("DPFPDD_DOUBLE_CAPTURES");
+  for (const char *p = captures_env; p && *p;) {
+    long code, quality, delay, len;
+    if (sscanf(p, "%li,%li,%li,%li", &code, &quality, &delay, &len) == 4)
+      dbl_push_capture((int32_t)code, (uint32_t)quality, (int32_t)delay, (uint32_t)len);
+    const char *end = strchr(p, ';');
+    if (!end) break;
+    p = end + 1;
+  }
+}
+
+__attribute__((constructor)) static void on_load(void) { script_from_environment(); }

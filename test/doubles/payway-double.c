@@ -1,5 +1,5 @@
 // Test double of the payment terminal library, built as a shared library for
-// Linux x64. It exports the thirteen entry points with the same names, C
+// Linux x64 (and as a DLL for Windows x64 with MinGW). It exports the thirteen entry points with the same names, C
 // signatures and structure layouts the shell binds, plays a terminal on one
 // global port, and lets the test script every answer:
 //
@@ -282,7 +282,7 @@ static void sb_putn(sbuf *b, const char *s, size_t n) {
 
 static void sb_puts(sbuf *b, const char *s) { sb_putn(b, s, strlen(s)); }
 
-static void sb_printf(sbuf *b, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
+static void sb_printf(sbuf *b, const char *fmt, ...) __attribute__((format(gnu_printf, 2, 3)));
 static void sb_printf(sbuf *b, const char *fmt, ...) {
   char tmp[512];
   va_list ap;
@@ -354,7 +354,47 @@ static void load_ini(void) {
   fclose(f);
 }
 
-__attribute__((constructor)) static void on_load(void) { load_ini(); }
+int32_t double_push(const char *fn, int32_t code, int32_t delay_ms, int32_t hang, const char *outputs);
+int32_t double_push_json(const char *operation_type, int32_t code, int32_t delay_ms, int32_t hang, int32_t write, const char *text);
+
+// A run of the whole program (no test inside it to call the double_*
+// controls) scripts replies through the file that PAYWAY_DOUBLE_SCRIPT names,
+// read when the library loads: one reply per line, fields separated by tabs,
+// "<entry point> <code> <delay_ms> <hang> [outputs]" with the outputs'
+// lines separated by "|", or "json <operationType> <code> <delay_ms> <hang>
+// <text>" for vpiSendReceiveJson (the text written with its NUL).
+static void script_from_file(void) {
+  const char *path = getenv("PAYWAY_DOUBLE_SCRIPT");
+  if (!path || !*path) return;
+  FILE *f = fopen(path, "rb");
+  if (!f) return;
+  char line[8192];
+  while (fgets(line, sizeof line, f)) {
+    line[strcspn(line, "\r\n")] = 0;
+    char *field[7] = {0};
+    int n = 0;
+    for (char *p = line; p && n < 7;) {
+      field[n++] = p;
+      char *tab = strchr(p, '\t');
+      if (tab) *tab++ = 0;
+      p = tab;
+    }
+    if (n >= 6 && strcmp(field[0], "json") == 0) {
+      double_push_json(field[1], atoi(field[2]), atoi(field[3]), atoi(field[4]), JSON_WRITE_TEXT, field[5]);
+    } else if (n >= 4) {
+      char *outputs = n >= 5 ? field[4] : NULL;
+      for (char *c = outputs; c && *c; c++)
+        if (*c == '|') *c = '\n';
+      double_push(field[0], atoi(field[1]), atoi(field[2]), atoi(field[3]), outputs);
+    }
+  }
+  fclose(f);
+}
+
+__attribute__((constructor)) static void on_load(void) {
+  load_ini();
+  script_from_file();
+}
 
 static void trace(const char *body) {
   if (!ini_debug_to_file) return;
@@ -363,7 +403,9 @@ static void trace(const char *body) {
   struct timeval tv;
   gettimeofday(&tv, NULL);
   struct tm tm;
-  localtime_r(&tv.tv_sec, &tm);
+  // timeval's seconds are a long, which is 32 bits on Windows where time_t is 64
+  time_t secs = tv.tv_sec;
+  localtime_r(&secs, &tm);
   fprintf(f, "[%04d-%02d-%02d %02d:%02d:%02d.%03ld] [VPIPC_DLL] %s\r\n", tm.tm_year + 1900, tm.tm_mon + 1, tm.tm_mday, tm.tm_hour,
           tm.tm_min, tm.tm_sec, (long)(tv.tv_usec / 1000), body);
   fclose(f);

@@ -36,6 +36,8 @@ export interface Cupsd {
 }
 
 export function hasCupsd(): boolean {
+  // under a Windows Node the POSIX paths would resolve on the current drive
+  if (process.platform === "win32") return false;
   return ["/usr/sbin/cupsd", "/usr/bin/lp", "/usr/bin/lpstat", "/usr/sbin/lpadmin"].every((p) => fs.existsSync(p));
 }
 

@@ -36,7 +36,7 @@ export const ADC_QUERY = [
   "  $_.Name -like 'DpHost*' -or $_.Name -like 'HidAdc*' -or",
   `  ${VENDOR_DISPLAY_WORDS.map((w) => `$_.DisplayName -like '*${w}*'`).join(" -or ")}`,
   "} | Select-Object Name, DisplayName, State, StartMode, PathName)",
-  "if ($items.Count -gt 0) { ConvertTo-Json -InputObject $items -Compress }",
+  "if ($items.Count -gt 0) { ConvertTo-Json -InputObject $items -Compress } else { '[]' }",
 ].join("\n");
 
 export interface AdcService {
@@ -67,7 +67,7 @@ function serviceRecord(item: unknown): AdcService {
 export async function queryAdcServices(): Promise<AdcServices> {
   if (!isWindows()) return { services: [], error: "not_windows" };
   try {
-    const result = await runPowerShell(ADC_QUERY, { timeoutMs: ADC_QUERY_TIMEOUT_MS, runner: getFingerprintPlatform().runner });
+    const result = await runPowerShell(ADC_QUERY, { timeoutMs: ADC_QUERY_TIMEOUT_MS, runner: getFingerprintPlatform().runner, requireOutput: true });
     return { services: parseJsonItems(result.stdout).map(serviceRecord), error: null };
   } catch (error) {
     return { services: [], error: queryFailureText(error) };

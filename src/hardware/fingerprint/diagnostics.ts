@@ -75,7 +75,7 @@ export const PRODUCTS_QUERY = [
   "    }",
   "  }",
   "})",
-  "if ($items.Count -gt 0) { ConvertTo-Json -InputObject $items -Compress }",
+  "if ($items.Count -gt 0) { ConvertTo-Json -InputObject $items -Compress } else { '[]' }",
 ].join("\n");
 
 const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === "string" && value !== "" ? value : fallback);
@@ -83,7 +83,7 @@ const textOr = (value: unknown, fallback: string | null): string | null => (type
 export async function queryDigitalPersonaProducts(): Promise<{ products: VendorProduct[]; error: string | null }> {
   if (!isWindows()) return { products: [], error: "not_windows" };
   try {
-    const result = await runPowerShell(PRODUCTS_QUERY, { timeoutMs: ADC_QUERY_TIMEOUT_MS, runner: getFingerprintPlatform().runner });
+    const result = await runPowerShell(PRODUCTS_QUERY, { timeoutMs: ADC_QUERY_TIMEOUT_MS, runner: getFingerprintPlatform().runner, requireOutput: true });
     const products = parseJsonItems(result.stdout).map((item) => {
       const r = asRecord(item);
       return { root: textOr(r.root, "") as string, name: textOr(r.name, "") as string, version: textOr(r.version, null), path: textOr(r.path, null) };

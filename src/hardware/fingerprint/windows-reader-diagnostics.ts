@@ -31,13 +31,18 @@ export interface WindowsReaderDiagnostics {
   drivers: QueryItems;
 }
 
-/** The query between a stop at the first error with UTF-8 output and a conversion to compressed JSON. */
+/**
+ * The query between a stop at the first error with UTF-8 output and a
+ * conversion to compressed JSON; a query that finds nothing prints "[]", so
+ * the run always prints its answer.
+ */
 export function wrapQuery(query: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     // a reader named with an accent would come back garbled in the console's code page
     "try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }",
-    `${query} | ConvertTo-Json -Compress -Depth 3`,
+    `$json = ${query} | ConvertTo-Json -Compress -Depth 3`,
+    "if ($null -eq $json) { '[]' } else { $json }",
   ].join("\n");
 }
 
@@ -63,6 +68,7 @@ async function runQuery(query: string): Promise<QueryItems> {
       encoded: true,
       maxBuffer: WINDOWS_QUERY_MAX_BUFFER,
       runner: getFingerprintPlatform().runner,
+      requireOutput: true,
     });
     return { items: parseJsonItems(result.stdout), error: null };
   } catch (error) {

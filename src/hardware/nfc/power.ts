@@ -7,7 +7,7 @@
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
 import { errorMessage } from "../../errors";
-import { isProcessError, runPowerShell, system32Path, type RunResult } from "../../process-runner";
+import { NO_OUTPUT, isProcessError, runPowerShell, system32Path, type RunResult } from "../../process-runner";
 import { elevatedPowerShell, relayElevationFailed, runElevatedRelay, SYSTEM_POWERSHELL_EXPRESSION } from "../elevated-relay";
 import { getNfcPlatform } from "./platform";
 
@@ -128,6 +128,7 @@ export const POWER_FIX_SCRIPT = [
 function runFailureText(error: unknown): string {
   if (isProcessError(error)) {
     if (error.timedOut) return "timed out";
+    if (error.code === NO_OUTPUT) return "no output";
     if (error.exitCode !== null) return `exit code ${error.exitCode}`;
     if (error.code) return `could not run (${error.code})`;
   }
@@ -173,7 +174,7 @@ export async function queryNfcPowerStatus(): Promise<NfcPowerStatus> {
 
   let devices: NfcPowerDevice[] = [];
   try {
-    const output = await queryOutput(() => runPowerShell(DEVICE_QUERY_SCRIPT, { timeoutMs: DEVICE_QUERY_TIMEOUT_MS, runner }));
+    const output = await queryOutput(() => runPowerShell(DEVICE_QUERY_SCRIPT, { timeoutMs: DEVICE_QUERY_TIMEOUT_MS, runner, requireOutput: true }));
     try {
       devices = parsePowerDevices(output);
     } catch (error) {

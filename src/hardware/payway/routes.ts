@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
-import { DEFAULT_MAX_BUFFER, isProcessError, runPowerShell } from "../../process-runner";
+import { DEFAULT_MAX_BUFFER, NO_OUTPUT, isProcessError, runPowerShell } from "../../process-runner";
 import { asRecord, readJsonBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, INI_FILE, clearStaleWorkTemps, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
@@ -39,6 +39,8 @@ export interface ComPortEntry {
 }
 
 export const COM_PORT_TIMEOUT_MS = 5_000;
+/** The listing's last line: a machine without COM ports still answers it. */
+export const COM_PORT_END = "OK com-ports";
 
 // Fixed text: no request value ever goes into it. UTF-8 output first, or
 // Spanish Windows prints device names in its OEM code page.
@@ -49,6 +51,7 @@ export const COM_PORT_SCRIPT = [
   "  $port = if ($m.Success) { $m.Groups[1].Value } else { $_.Name }",
   "  \"$port|$($_.Name)|$($_.PNPDeviceID)\"",
   "}",
+  `Write-Output '${COM_PORT_END}'`,
 ].join("\n");
 
 /** One entry per line "port|name|device id", in the output's order. */
@@ -72,6 +75,7 @@ export function parseComPortOutput(stdout: string): ComPortEntry[] {
 function listingFailure(error: unknown): string {
   if (isProcessError(error)) {
     if (error.timedOut) return `powershell.exe timed out after ${COM_PORT_TIMEOUT_MS} ms`;
+    if (error.code === NO_OUTPUT) return "powershell.exe printed nothing";
     if (error.maxBufferExceeded) return `powershell.exe output exceeded ${DEFAULT_MAX_BUFFER} bytes`;
     if (error.exitCode !== null) return `powershell.exe exited with code ${error.exitCode}`;
     if (error.code) return `powershell.exe failed to run: ${error.code}`;
@@ -83,8 +87,13 @@ function listingFailure(error: unknown): string {
 export async function listComPorts(): Promise<{ ports: ComPortEntry[]; error: string | null }> {
   if (!isWindows()) return { ports: [], error: null };
   try {
-    const { stdout } = await runPowerShell(COM_PORT_SCRIPT, { timeoutMs: COM_PORT_TIMEOUT_MS, runner: getPaywayPlatform().runner });
-    return { ports: parseComPortOutput(stdout), error: null };
+    const { stdout } = await runPowerShell(COM_PORT_SCRIPT, { timeoutMs: COM_PORT_TIMEOUT_MS, runner: getPaywayPlatform().runner, requireOutput: true });
+    const lines = stdout.trim().split("\n");
+    if (lines.at(-1)?.trim() !== COM_PORT_END) {
+      log.error("COM port discovery failed: the listing did not finish");
+      return { ports: [], error: "COM port listing did not finish" };
+    }
+    return { ports: parseComPortOutput(lines.slice(0, -1).join("\n")), error: null };
   } catch (error) {
     const message = listingFailure(error);
     log.error(`COM port discovery failed: ${message}`);

@@ -127,7 +127,7 @@ export function buildOsInfoScript(): string {
     "  }",
     "  [pscustomobject]@{ Name = [string]$p.Name; PrinterStatus = [long]$p.PrinterStatus; IsDefault = [bool]$isDefault }",
     "}",
-    "if ($null -ne $items) { $items | ConvertTo-Json -Compress }",
+    "if ($null -ne $items) { $items | ConvertTo-Json -Compress } else { '[]' }",
   ].join("\n");
 }
 
@@ -146,7 +146,7 @@ export function buildHostsScript(): string {
     "  }",
     "  [pscustomobject]@{ Name = [string]$p.Name; HostAddress = $hostAddress; PortNumber = $portNumber }",
     "}",
-    "if ($null -ne $items) { $items | ConvertTo-Json -Compress }",
+    "if ($null -ne $items) { $items | ConvertTo-Json -Compress } else { '[]' }",
   ].join("\n");
 }
 
@@ -157,7 +157,7 @@ export function buildJobsScript(printerName?: string): string {
     PS_EMIT_JOBS,
     ...select,
     "$items = foreach ($p in $printers) { Emit-DovrelJobs $p }",
-    "if ($null -ne $items) { $items | ConvertTo-Json -Compress }",
+    "if ($null -ne $items) { $items | ConvertTo-Json -Compress } else { '[]' }",
   ].join("\n");
 }
 
@@ -176,12 +176,10 @@ export function buildSnapshotScript(printerName: string): string {
   ].join("\n");
 }
 
-/** Runs a query script; the parsed JSON, or undefined for empty output. Throws on any failure. */
+/** Runs a query script, which always prints its answer ("[]" for none); the parsed JSON. Throws on any failure, empty output included. */
 async function runPsJson(script: string): Promise<unknown> {
-  const { stdout } = await runPowerShell(script, { timeoutMs: QUERY_TIMEOUT_MS, runner: getPrintPlatform().runner });
-  const text = stdout.replace(/^\uFEFF/, "").trim();
-  if (!text) return undefined;
-  return JSON.parse(text);
+  const { stdout } = await runPowerShell(script, { timeoutMs: QUERY_TIMEOUT_MS, runner: getPrintPlatform().runner, requireOutput: true });
+  return JSON.parse(stdout.replace(/^\uFEFF/, "").trim());
 }
 
 /** PowerShell prints one object for one item and an array for several. */

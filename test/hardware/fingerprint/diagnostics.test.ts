@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { elevatedRelayScript, SYSTEM_CMD_EXPRESSION } from "../../../src/hardware/elevated-relay";
-import { ADC_QUERY } from "../../../src/hardware/fingerprint/adc";
-import { getDiagnosticRoutes, recentFingerprintLogs, runtimeSearchDirs } from "../../../src/hardware/fingerprint/diagnostics";
+import { ADC_QUERY, queryAdcServices } from "../../../src/hardware/fingerprint/adc";
+import { getDiagnosticRoutes, queryDigitalPersonaProducts, recentFingerprintLogs, runtimeSearchDirs } from "../../../src/hardware/fingerprint/diagnostics";
 import { inspectDll } from "../../../src/hardware/fingerprint/dll-inspect";
 import { setFingerprintPlatform } from "../../../src/hardware/fingerprint/platform";
 import { registerVendor } from "../../../src/hardware/fingerprint/registry";
@@ -61,7 +61,7 @@ function craftPe(name: string, machine: number, options: { machine?: number; mz?
 /** Answers the ADC query with `services` and the relay with `relay`. */
 function windowsResponder(services: unknown, relay: Responder = () => ok("exitcode=0")): Responder {
   return (run) => {
-    if (run.script === ADC_QUERY) return ok(services === "" ? "" : JSON.stringify(services));
+    if (run.script === ADC_QUERY) return ok(services === "" ? "[]" : JSON.stringify(services));
     if (run.script?.includes("Start-Process")) return relay(run);
     return ok("");
   };
@@ -105,7 +105,7 @@ describe("Windows reader diagnostics", () => {
   it("runs both fixed queries as encoded PowerShell: 15 s, 256 KiB, no window, no profile", async () => {
     setPlatform("win32");
     const { runner, calls } = recordingRunner((run) =>
-      run.script === wrapQuery(DEVICE_QUERY) ? ok('{"Status":"OK","Class":"Biometric","FriendlyName":"U.are.U® 4500","InstanceId":"USB\\\\VID_05BA&PID_000A\\\\1"}') : ok(""),
+      run.script === wrapQuery(DEVICE_QUERY) ? ok('{"Status":"OK","Class":"Biometric","FriendlyName":"U.are.U® 4500","InstanceId":"USB\\\\VID_05BA&PID_000A\\\\1"}') : ok("[]"),
     );
     setFingerprintPlatform({ runner });
     const result = await collectWindowsReaderDiagnostics();
@@ -116,7 +116,7 @@ describe("Windows reader diagnostics", () => {
       expect(run.options).toEqual({ timeoutMs: 15_000, maxBuffer: 262_144, windowsHide: true });
     }
     expect(calls.map((c) => c.script).sort()).toEqual([wrapQuery(DEVICE_QUERY), wrapQuery(DRIVER_QUERY)].sort());
-    expect(wrapQuery(DEVICE_QUERY)).toMatch(/^\$ErrorActionPreference = 'Stop'\n.*UTF8.*\nGet-PnpDevice -PresentOnly .*VID_05BA.* \| ConvertTo-Json -Compress/s);
+    expect(wrapQuery(DEVICE_QUERY)).toMatch(/^\$ErrorActionPreference = 'Stop'\n.*UTF8.*\n\$json = Get-PnpDevice -PresentOnly .*VID_05BA.* \| ConvertTo-Json -Compress.*\nif \(\$null -eq \$json\) \{ '\[\]' \} else \{ \$json \}$/s);
     expect(result).toEqual({
       devices: { items: [{ Status: "OK", Class: "Biometric", FriendlyName: "U.are.U® 4500", InstanceId: "USB\\VID_05BA&PID_000A\\1" }], error: null },
       drivers: { items: [], error: null },
@@ -127,10 +127,20 @@ describe("Windows reader diagnostics", () => {
     setPlatform("win32");
     const { runner } = recordingRunner((run) => {
       if (run.script === wrapQuery(DRIVER_QUERY)) throw new Error("Access denied");
-      return ok("");
+      return ok("[]");
     });
     setFingerprintPlatform({ runner });
     expect(await collectWindowsReaderDiagnostics()).toEqual({ devices: { items: [], error: null }, drivers: { items: [], error: "Access denied" } });
+  });
+
+  // every query prints its answer ("[]" for none): a PowerShell that only exits 0 answered nothing
+  it("takes empty output for a failure, never for an empty list", async () => {
+    setPlatform("win32");
+    setFingerprintPlatform({ runner: recordingRunner(() => ok(" \r\n")).runner });
+    const failed = { items: [], error: "powershell.exe printed nothing" };
+    expect(await collectWindowsReaderDiagnostics()).toEqual({ devices: failed, drivers: failed });
+    expect(await queryAdcServices()).toEqual({ services: [], error: "powershell.exe printed nothing" });
+    expect(await queryDigitalPersonaProducts()).toEqual({ products: [], error: "powershell.exe printed nothing" });
   });
 
   it("off Windows starts nothing", async () => {
@@ -316,11 +326,14 @@ describe("POST /fingerprint/adc/disable", () => {
   it.each([
     ["a relay run that times out", timedOut(), "timeout"],
     ["a relay run that fails", exitedWith(1, { stderr: `at ${LEAKY_COMMAND_LINE}` }), "exec_failed"],
+    // a PowerShell that only exits 0 never ran the relay: no exit code is no repair
+    ["a relay run that printed nothing", ok(" \r\n"), "exec_failed"],
   ])("%s answers 500 with a code, never the runner's text", async (_name, failure, code) => {
     setPlatform("win32");
     const { runner } = recordingRunner(
       windowsResponder([DPHOST], () => {
-        throw failure;
+        if (failure instanceof Error) throw failure;
+        return failure;
       }),
     );
     setFingerprintPlatform({ runner });

@@ -38,6 +38,8 @@ function useVendor(capture: FingerprintCaptureDriver | null, matcher = true): vo
 }
 
 describe("without a driver (not Windows)", () => {
+  beforeEach(() => setPlatform("linux"));
+
   it.each([
     ["GET", "/fingerprint/status", { connected: false, reader: null, error: "driver_unavailable" }],
     ["GET", "/fingerprint/devices", { success: false, error: "driver_unavailable", devices: [] }],

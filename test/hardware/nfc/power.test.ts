@@ -64,7 +64,7 @@ beforeEach(() => {
 
 describe("GET /nfc/power/status", () => {
   it("runs powercfg with an argument list, then the device query without profile", async () => {
-    const rec = powerRunner(ok(powercfg(1, 1)), ok(""));
+    const rec = powerRunner(ok(powercfg(1, 1)), ok('{"power":[]}'));
     setNfcPlatform({ driver: null, runner: rec.runner });
     const r = await server.request({ path: "/nfc/power/status" });
     expect(r.status).toBe(200);
@@ -96,7 +96,7 @@ describe("GET /nfc/power/status", () => {
   it.each<[string, Answer, Answer, Record<string, unknown>]>([
     ["AC 0 and DC 1, no devices", ok(powercfg(0, 1)), ok('{"power":[]}'), { selectiveSuspend: { ac: false, dc: true }, devices: [], needsFix: true, error: null }],
     ["both values 0 and an empty list", ok(powercfg(0, 0)), ok('{"power":[]}'), { selectiveSuspend: { ac: false, dc: false }, devices: [], needsFix: false, error: null }],
-    ["output in another language", ok(POWERCFG_ES), ok(""), { selectiveSuspend: { ac: false, dc: true }, needsFix: true, error: null }],
+    ["output in another language", ok(POWERCFG_ES), ok('{"power":[]}'), { selectiveSuspend: { ac: false, dc: true }, needsFix: true, error: null }],
     [
       "one device as a single record",
       ok(powercfg(0, 0)),
@@ -123,7 +123,9 @@ describe("GET /nfc/power/status", () => {
       ok(JSON.stringify({ power: [device(READER_A, true)] })),
       { selectiveSuspend: { ac: null, dc: null }, needsFix: true, error: "powercfg_unparseable" },
     ],
-    ["empty powercfg output", ok(""), ok(""), { selectiveSuspend: { ac: null, dc: null }, needsFix: false, error: "powercfg_unparseable" }],
+    ["empty powercfg output", ok(""), ok('{"power":[]}'), { selectiveSuspend: { ac: null, dc: null }, needsFix: false, error: "powercfg_unparseable" }],
+    // the query always prints its object: a PowerShell that only exits 0 answered nothing
+    ["a device query that printed nothing", ok(powercfg(0, 0)), ok(" \r\n"), { devices: [], needsFix: false, error: "wmi_failed: no output" }],
     [
       "device output that is not JSON",
       ok(powercfg(1, 0)),
@@ -199,6 +201,9 @@ describe("POST /nfc/power/disable-suspend", () => {
     ["elevation_failed in another case", ok("ELEVATION_FAILED: x"), 500, { ok: false, output: "ELEVATION_FAILED: x", error: "ELEVATION_FAILED: x" }, "[nfc] power-saving disable rejected: ELEVATION_FAILED: x"],
     ["a prompt left unanswered past the limit", timedOut(LEAKY_COMMAND_LINE), 500, { ok: false, output: "", error: "timeout" }, "[nfc] power-saving disable failed: timeout"],
     ["a relay that exits non-zero", exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
+    // a PowerShell that only exits 0 never ran the relay: no exit code is no fix
+    ["a relay that printed nothing", ok(""), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
+    ["a relay that printed neither of its lines", ok("Start-Process : something else\r\n"), 500, { ok: false, output: "", error: "exec_failed" }, "[nfc] power-saving disable failed: exec_failed"],
   ])("%s", async (_label, answer, status, reply, line) => {
     const rec = recordingRunner(() => {
       if (answer instanceof Error) throw answer;

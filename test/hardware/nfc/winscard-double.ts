@@ -1,11 +1,11 @@
 // The control surface of the smart-card double (test/doubles/winscard-double.c),
 // bound beside the driver's own declarations of the six calls.
 import fs from "node:fs";
-import path from "node:path";
 import koffi from "koffi";
 import { expect } from "vitest";
+import { doublePath } from "../../helpers/double-path";
 
-export const WINSCARD_DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinscard-double.so");
+export const WINSCARD_DOUBLE = doublePath("winscard-double");
 if (!fs.existsSync(WINSCARD_DOUBLE)) throw new Error(`${WINSCARD_DOUBLE} is missing: run "npm run build:doubles" first`);
 
 const lib = koffi.load(WINSCARD_DOUBLE);

@@ -31,7 +31,7 @@ const REFUND_TRACE = fs.readFileSync(path.join(__dirname, "fixtures", "refund-tr
 const file = (name: string) => path.join(dirs.workDir(), name);
 
 beforeEach(() => {
-  fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+  dirs.clearWorkDir();
 });
 
 describe("work folder and settings file", () => {

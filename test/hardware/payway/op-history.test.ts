@@ -39,7 +39,7 @@ const onDisk = () => JSON.parse(fs.readFileSync(historyFile(), "utf8")) as Opera
 
 beforeEach(() => {
   resetPaywayForTests();
-  fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+  dirs.clearWorkDir();
   fs.mkdirSync(dirs.workDir(), { recursive: true });
 });
 
@@ -110,7 +110,7 @@ describe("operation history", () => {
 
   it("warns and keeps entries in memory while the folder is missing, and writes them once it is back", () => {
     const lines = captureConsole();
-    fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+    dirs.clearWorkDir();
     recordOperation(entry("a"));
     expect(lines.filter((l) => l.startsWith("warn: [payway] op-history persist failed"))).toHaveLength(1);
     expect(getOperation("a")).not.toBeNull();

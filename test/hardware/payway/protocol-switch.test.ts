@@ -13,7 +13,7 @@ const switchFile = () => path.join(dirs.workDir(), "json-protocol.json");
 
 let lines: string[];
 beforeEach(() => {
-  fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+  dirs.clearWorkDir();
   lines = captureConsole();
 });
 

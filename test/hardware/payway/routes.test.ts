@@ -269,7 +269,7 @@ describe("COM port listing on Windows", () => {
         "\r\nCOM7|Dispositivo serie USB (COM7)|USB\\VID_0403&PID_6001\\A12345\r\n" +
           "COM3|Puerto de comunicaciones (COM3)|ACPI\\PNP0501\\1\r\n" +
           "Módem COM12 interno|Módem COM12 interno|\r\n" +
-          "COM4|Lector|PCI\\VEN_1|extra\r\n\r\n",
+          "COM4|Lector|PCI\\VEN_1|extra\r\n\r\nOK com-ports\r\n",
       ),
     );
     const [status, body] = await jsonOf(get("/pos/com-ports?port=COM9"));
@@ -309,8 +309,17 @@ describe("COM port listing on Windows", () => {
     expect(ctx.lines.join("\n")).not.toContain("EncodedCommand");
   });
 
-  it("answers an empty listing as no ports", async () => {
-    useRunner(() => ok("\r\n"));
+  it("answers a finished listing without ports as no ports", async () => {
+    useRunner(() => ok("\r\nOK com-ports\r\n"));
     expect(await jsonOf(get("/pos/com-ports"))).toEqual([200, { success: true, ports: [] }]);
+  });
+
+  // the listing always ends with its line: a PowerShell that only exits 0 listed nothing
+  it.each([
+    ["printed nothing", " \r\n", "powershell.exe printed nothing"],
+    ["stopped before its last line", "COM3|Puerto (COM3)|ACPI\\PNP0501\\1\r\n", "COM port listing did not finish"],
+  ])("answers success false when the listing %s", async (_what, stdout, error) => {
+    useRunner(() => ok(stdout));
+    expect(await jsonOf(get("/pos/com-ports"))).toEqual([200, { success: false, ports: [], error }]);
   });
 });

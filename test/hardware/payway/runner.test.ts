@@ -22,7 +22,7 @@ let lines: string[];
 
 beforeEach(() => {
   resetPaywayForTests();
-  fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+  dirs.clearWorkDir();
   fs.mkdirSync(dirs.workDir(), { recursive: true });
   clock = manualClock("2026-10-15T18:36:00.000Z");
   setPaywayPlatform({ clock });

@@ -181,6 +181,7 @@ describe("loading the library", () => {
   });
 
   it("fails off Windows, and with a missing file names the path", () => {
+    setPlatform("linux");
     expect(() => loadDll()).toThrow("Payway DLL only supported on Windows");
     setPlatform("win32");
     const missing = path.join(dirs.base(), "nope", "VpiPc_3_1_0_3_64.dll");

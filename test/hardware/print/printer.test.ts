@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { setPlatform } from "../../../src/app-env";
 import { powershellPath, runProcess } from "../../../src/process-runner";
 import {
+  buildHostsScript,
+  buildJobsScript,
+  buildOsInfoScript,
   buildSnapshotScript,
   getPrinterOsInfo,
   getPrinterQueueSnapshot,
@@ -21,6 +24,7 @@ import {
 import { setAppWindowsSource } from "../../../src/app-env";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
+import { captureConsole } from "../../helpers/console";
 import { recordingRunner, scriptedRunner, timedOut } from "../../helpers/recording-runner";
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -73,6 +77,28 @@ describe("Windows queue queries (PowerShell through the injected runner)", () =>
   ])("queue information from %s", async (_label, stdout, entries) => {
     useRunner(stdout);
     expect([...(await getPrinterOsInfo()).entries()]).toEqual(entries);
+  });
+
+  // every query prints its answer ("[]" for none): empty output is a failed query, logged as one
+  it("takes empty output for a failed query: each degrades and says why", async () => {
+    const lines = captureConsole();
+    useRunner(" \r\n", "", "", "");
+    expect((await getPrinterOsInfo()).size).toBe(0);
+    expect((await resolvePrinterHosts()).size).toBe(0);
+    expect(await listPrintJobs()).toEqual([]);
+    expect(await getPrinterQueueSnapshot("Caja")).toEqual({ jobs: [] });
+    expect(lines).toEqual([
+      "warn: [print] queue information query failed: powershell.exe printed nothing",
+      "warn: [print] queue host query failed: powershell.exe printed nothing",
+      "warn: [print] print job query failed: powershell.exe printed nothing",
+      "warn: [print] queue snapshot query failed: powershell.exe printed nothing",
+    ]);
+  });
+
+  it("every query script prints an empty list when it finds nothing", () => {
+    for (const script of [buildOsInfoScript(), buildHostsScript(), buildJobsScript(), buildJobsScript("Caja")]) {
+      expect(script.split("\n").at(-1)).toBe("if ($null -ne $items) { $items | ConvertTo-Json -Compress } else { '[]' }");
+    }
   });
 
   it("queue information degrades to an empty map on a time-out", async () => {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import koffi from "koffi";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -15,8 +16,9 @@ import {
 } from "../../../src/hardware/print/usb-raw";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
+import { doublePath } from "../../helpers/double-path";
 
-const DOUBLE = path.resolve(__dirname, "../../../build/test-doubles/libwinspool-double.so");
+const DOUBLE = doublePath("winspool-double");
 
 // The double's control surface, bound beside the production declarations.
 if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
@@ -153,8 +155,19 @@ describe("RAW queue transport on Windows (spooler double through koffi)", () => 
 
   it("does not keep a failed bind: each job tries again and fails the same way", async () => {
     setPlatform("win32");
-    const first = await printRawToQueue({ queueName: "Barra", payload: Buffer.from([1]) });
-    const second = await printRawToQueue({ queueName: "Barra", payload: Buffer.from([1]) });
+    // a system folder without the spooler library, also where the real one exists (Windows)
+    const saved = { SystemRoot: process.env.SystemRoot, windir: process.env.windir };
+    process.env.SystemRoot = process.env.windir = path.join(os.tmpdir(), "dovrel-no-system-root");
+    let first: Awaited<ReturnType<typeof printRawToQueue>>, second: typeof first;
+    try {
+      first = await printRawToQueue({ queueName: "Barra", payload: Buffer.from([1]) });
+      second = await printRawToQueue({ queueName: "Barra", payload: Buffer.from([1]) });
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
     expect(first).toMatchObject({ success: false, reason: "unknown", retryable: false });
     expect(second.error).toBe(first.error);
     expect(second.error).not.toMatch(/Duplicate type/);
@@ -236,7 +249,8 @@ describe("withTempPayload", () => {
       withTempPayload(Buffer.from("abc"), async (file) => {
         seen = file;
         expect(fs.readFileSync(file, "utf8")).toBe("abc");
-        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        // POSIX modes only: Windows keeps the temporary folder private by its owner's rights
+        if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
         throw new Error("boom");
       }),
     ).rejects.toThrow("boom");

@@ -110,7 +110,6 @@ describe("edge-swipe fix", () => {
     ["a cancelled UAC prompt", "elevation_failed: The operation was canceled by the user.", "elevation_failed: The operation was canceled by the user."],
     ["an elevated exit code of 1", "exitcode=1", "exitcode=1"],
     ["elevation_failed in another case beside exitcode=0", "exitcode=0\nELEVATION_FAILED: later", "exitcode=0\nELEVATION_FAILED: later"],
-    ["no output at all", "  \r\n", "unknown"],
   ])("rejects %s", async (_name, stdout, error) => {
     setPlatform("win32");
     setSystemPlatform({ runner: recordingRunner(() => ok(stdout)).runner });
@@ -124,6 +123,7 @@ describe("edge-swipe fix", () => {
     ["exited non-zero", exitedWith(1, { stderr: "boom" }, LEAKY_COMMAND_LINE), "exec_failed"],
     ["failed to start", new Error("spawn powershell.exe ENOENT"), "exec_failed"],
     ["was answered with a non-zero exit", { stdout: "exitcode=0", stderr: "", exitCode: 1 }, "exec_failed"],
+    ["printed nothing at all (a PowerShell that only exits 0)", { stdout: "  \r\n", stderr: "", exitCode: 0 }, "exec_failed"],
     ["was killed at its limit (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: null }), "timeout"],
     ["overran its output cap (raw execFile error)", rawExecError({ killed: true, signal: "SIGTERM", code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }), "exec_failed"],
   ])("a run that %s gives its code and never the runner's message", async (_name, failure, code) => {

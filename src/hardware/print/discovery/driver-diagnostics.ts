@@ -4,7 +4,7 @@
 // never throws.
 import { isWindows } from "../../../app-env";
 import { createLogger, unownedTag } from "../../../logger";
-import { isProcessError, powershellArgs, powershellPath, type ProcessRunner } from "../../../process-runner";
+import { isProcessError, powershellArgs, powershellPath, requireAnswer, type ProcessRunner } from "../../../process-runner";
 import { runChecked } from "./install-steps";
 import { getPrintPlatform } from "../platform";
 
@@ -90,7 +90,7 @@ export const DRIVER_DIAGNOSTICS_SCRIPT = [
   "    }",
   "  }",
   "})",
-  "if ($items.Count -gt 0) { $items | ConvertTo-Json -Compress -Depth 4 }",
+  "if ($items.Count -gt 0) { $items | ConvertTo-Json -Compress -Depth 4 } else { '[]' }",
   "",
 ].join("\n");
 
@@ -195,7 +195,8 @@ export async function collectPrinterDriverDiagnostics(deps: DiagnosticsDeps = {}
       powershellArgs(DRIVER_DIAGNOSTICS_SCRIPT, { nonInteractive: false }),
       { timeoutMs: DIAGNOSTICS_TIMEOUT_MS, maxBuffer: DIAGNOSTICS_MAX_BUFFER, windowsHide: true },
     );
-    stdout = run.stdout;
+    // the script always prints its answer: nothing at all means it never ran
+    stdout = requireAnswer(run).stdout;
   } catch (failure) {
     // the failure's own text can hold the script, its errors or local paths
     const code: DriverDiagnosticsError = wasKilled(failure) ? "driver_diagnostics_timeout" : "driver_diagnostics_failed";

@@ -2,11 +2,11 @@
 // bound beside the production declarations (both load the same shared
 // objects, so they share the doubles' state).
 import fs from "node:fs";
-import path from "node:path";
 import koffi from "koffi";
+import { doublePath } from "../../../helpers/double-path";
 
-export const DPFPDD_DOUBLE = path.resolve(__dirname, "../../../../build/test-doubles/libdpfpdd-double.so");
-export const DPFJ_DOUBLE = path.resolve(__dirname, "../../../../build/test-doubles/libdpfj-double.so");
+export const DPFPDD_DOUBLE = doublePath("dpfpdd-double");
+export const DPFJ_DOUBLE = doublePath("dpfj-double");
 
 for (const file of [DPFPDD_DOUBLE, DPFJ_DOUBLE]) {
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: run "npm run build:doubles" first`);

@@ -2,11 +2,11 @@
 // its control surface (scripted replies, hangs, terminal state, call log) and
 // a wait helper for calls that complete on koffi's worker threads.
 import fs from "node:fs";
-import path from "node:path";
 import koffi from "koffi";
+import { doublePath } from "../../../helpers/double-path";
 import { libraryCallsInFlight } from "../../../../src/hardware/payway/port";
 
-export const DOUBLE = path.resolve(__dirname, "../../../../build/test-doubles/libpayway-double.so");
+export const DOUBLE = doublePath("payway-double");
 
 if (!fs.existsSync(DOUBLE)) throw new Error(`${DOUBLE} is missing: run "npm run build:doubles" first`);
 const lib = koffi.load(DOUBLE);

@@ -3,7 +3,6 @@
 // prepared slot and the stub tickets) plus an empty work folder (no switch
 // file), the stub path on a platform other than Windows, and readers of what
 // went over the library's JSON entry point.
-import fs from "node:fs";
 import { beforeEach } from "vitest";
 import { setPlatform } from "../../../../src/app-env";
 import type { PaywayV2Kind } from "../../../../src/hardware/payway/v2/request";
@@ -27,7 +26,7 @@ export function useV2Harness(platform: "win32" | "linux" = "win32"): V2Harness {
   const dirs = useWorkDirBase();
   const ctx = usePaywayDouble({ start: () => "2026-10-15T18:36:00.000Z" });
   beforeEach(() => {
-    fs.rmSync(dirs.workDir(), { recursive: true, force: true });
+    dirs.clearWorkDir();
     setPlatform(platform);
   });
   return { clock: () => ctx.clock, reporter: () => ctx.reporter, lines: () => ctx.lines, workDir: dirs.workDir };

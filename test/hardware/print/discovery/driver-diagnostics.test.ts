@@ -112,7 +112,9 @@ describe("collectPrinterDriverDiagnostics", () => {
 
   it.each<[string, string, { printers: number; error: string | null }]>([
     ["not JSON", "not json", { printers: 0, error: "driver_diagnostics_invalid_response" }],
-    ["an empty output", "  \r\n", { printers: 0, error: null }],
+    ["no queues: the collector's empty list", "[]", { printers: 0, error: null }],
+    // the collector always prints its list: nothing at all means it never ran
+    ["an empty output", "  \r\n", { printers: 0, error: "driver_diagnostics_failed" }],
     ["a single object", JSON.stringify(receipt), { printers: 1, error: null }],
     ["JSON that is no record", "42", { printers: 0, error: null }],
   ])("%s", async (_label, stdout, expected) => {
