@@ -6,12 +6,15 @@
 // own error-reporting scope and, once its handler settles, goes into the
 // request ring. The stop runs once and hands every caller the same result.
 //
+// Failed keys are paced by key-guard.ts; connections that showed the key (the
+// page's) are told from the others by connection-guard.ts.
+//
 // `createHardwareServer` builds an independent instance (tests give it their
 // own routes, key, TLS material and hooks); the module-level instance behind
 // `startServer`/`stopServer`/`handle` wires the real families.
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { recordNetworkRequest } from "../log-buffer";
 import { createLogger } from "../logger";
 import { Sentry } from "../observability";
@@ -19,6 +22,7 @@ import { sendJson } from "./http";
 import { LONG_ROUTE_PATHS, type HardwareRoute, type HardwareRouteFamily, type HardwareShutdownHook } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
 import { createKeyGuard, type KeyGuardLimits } from "./key-guard";
+import { createConnectionGuard } from "./connection-guard";
 import { initR2FromEnv } from "./storage/mirror";
 import { loadLocalhostTls, type TlsMaterial } from "./tls";
 import { getRoutes as getPaymentRoutes } from "./payway/routes";
@@ -56,10 +60,16 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** The TLS handshake must finish within this after the connection opens. */
   handshakeTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
+  /** An idle kept-alive connection is closed after this… */
   keepAliveTimeoutMs: number;
+  /** …and one of the page's (it has carried the right key) after this. */
+  pageKeepAliveTimeoutMs: number;
   /** Open connections at once; past it a new one is closed as it arrives. */
   maxConnections: number;
+  /** Of those, connections that have not shown the key (see connection-guard.ts). */
+  maxUnauthenticatedConnections: number;
+  /** A flood against the key is over once this long passed without pressure on the guards. */
+  saturationQuietMs: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -67,7 +77,10 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   handshakeTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
+  pageKeepAliveTimeoutMs: 300_000,
   maxConnections: 256,
+  maxUnauthenticatedConnections: 128,
+  saturationQuietMs: 30_000,
 };
 
 /** How often the header and handshake limits are checked. */
@@ -175,7 +188,20 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
   const routes: readonly HardwareRoute[] =
     options.routes ?? buildRouteTable({ key, clover: options.clover, backgroundDiscovery });
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const keyGuard = createKeyGuard(options.keyGuard);
+  const keyGuard = createKeyGuard(options.keyGuard, {
+    events: {
+      onDeferred: () => connections.pressure("deferred"),
+      onClosedUnjudged: () => connections.pressure("closed-unjudged"),
+    },
+  });
+  const connections = createConnectionGuard(
+    {
+      maxUnauthenticated: limits.maxUnauthenticatedConnections,
+      pageKeepAliveMs: limits.pageKeepAliveTimeoutMs,
+      saturationQuietMs: limits.saturationQuietMs,
+    },
+    { keyGuard: () => ({ waiting: keyGuard.waiting, deferred: keyGuard.deferred }) },
+  );
   const scaleHook = options.shutdownScale ?? shutdownScale;
   const fingerprintHook = options.shutdownFingerprint ?? shutdownFingerprint;
   const visemeLoader = options.loadVisemeRoutes ?? loadRealVisemeRoutes;
@@ -297,6 +323,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
     res.setHeader("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
+    connections.track(req, res);
     try {
       if (req.method === "OPTIONS") {
         res.statusCode = 204;
@@ -311,16 +338,20 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         sendJson(res, 400, { error: "bad_request" });
         return;
       }
-      // Behind a failure still waiting on this connection: judged after it.
-      if (!(await keyGuard.awaitTurn(req.socket))) return;
+      // In line behind this connection's earlier requests and, off the page's
+      // connections, until a place to be judged in is free.
+      const judgement = await keyGuard.admit(req.socket, connections.isPage(req.socket));
+      if (!judgement) return;
       if (!isAuthorized(req, url, key)) {
-        await keyGuard.fail(req.socket);
+        await judgement.fail();
         if (res.destroyed || res.writableEnded) return;
         // the unread body is not drained for a failed check
         res.setHeader("Connection", "close");
         sendJson(res, 401, { error: "unauthorized" });
         return;
       }
+      judgement.pass();
+      connections.markPage(req, res);
       await dispatch(req, res, url, method);
     } catch (error) {
       // Only reached when the reporting or logging around a handler fails.
@@ -355,10 +386,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         },
       );
       srv.maxConnections = limits.maxConnections;
-      srv.on("connection", (socket: Socket) => {
-        // While the failed-key queue is full nothing new is judged.
-        if (!keyGuard.acceptsConnection()) socket.destroy();
-      });
+      connections.attach(srv);
       let listening = false;
       srv.on("error", (error: Error) => {
         if (listening) {
@@ -409,6 +437,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       });
     }
     keyGuard.reset();
+    connections.stop();
     try {
       srv?.closeAllConnections();
     } catch {
