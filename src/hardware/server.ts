@@ -7,7 +7,10 @@
 // request ring. The stop runs once and hands every caller the same result.
 //
 // Failed keys are paced by key-guard.ts; connections that showed the key (the
-// page's) are told from the others by connection-guard.ts.
+// page's) are told from the others by connection-guard.ts. Long routes have
+// no time limit for the whole request, but their bodies must keep a minimum
+// pace (`watchBodyPace`); the route answers a body that falls below it in its
+// own words.
 //
 // `createHardwareServer` builds an independent instance (tests give it their
 // own routes, key, TLS material and hooks); the module-level instance behind
@@ -18,7 +21,7 @@ import type { AddressInfo } from "node:net";
 import { recordNetworkRequest } from "../log-buffer";
 import { createLogger } from "../logger";
 import { Sentry } from "../observability";
-import { sendJson } from "./http";
+import { BodyTooSlowError, DEFAULT_BODY_PACE, sendJson, watchBodyPace } from "./http";
 import { LONG_ROUTE_PATHS, type HardwareRoute, type HardwareRouteFamily, type HardwareShutdownHook } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
 import { createKeyGuard, type KeyGuardLimits } from "./key-guard";
@@ -70,6 +73,11 @@ export interface ServerLimits {
   maxUnauthenticatedConnections: number;
   /** A flood against the key is over once this long passed without pressure on the guards. */
   saturationQuietMs: number;
+  /** On long routes, a body is ended (408) when none of its bytes arrives for this long… */
+  bodyIdleMs: number;
+  /** …or when fewer than `bodyPaceMinBytes` arrive in any `bodyPaceWindowMs`. */
+  bodyPaceWindowMs: number;
+  bodyPaceMinBytes: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -81,6 +89,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnections: 256,
   maxUnauthenticatedConnections: 128,
   saturationQuietMs: 30_000,
+  bodyIdleMs: DEFAULT_BODY_PACE.idleMs,
+  bodyPaceWindowMs: DEFAULT_BODY_PACE.windowMs,
+  bodyPaceMinBytes: DEFAULT_BODY_PACE.minBytes,
 };
 
 /** How often the header and handshake limits are checked. */
@@ -202,6 +213,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     },
     { keyGuard: () => ({ waiting: keyGuard.waiting, deferred: keyGuard.deferred }) },
   );
+  const bodyPace = { idleMs: limits.bodyIdleMs, windowMs: limits.bodyPaceWindowMs, minBytes: limits.bodyPaceMinBytes };
   const scaleHook = options.shutdownScale ?? shutdownScale;
   const fingerprintHook = options.shutdownFingerprint ?? shutdownFingerprint;
   const visemeLoader = options.loadVisemeRoutes ?? loadRealVisemeRoutes;
@@ -237,6 +249,20 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     return visemeLoading;
   }
 
+  /** Answers 408 {"error":"request_timeout"} when nothing was answered yet, and closes the connection. */
+  function closeTimedOut(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    if (!res.headersSent) {
+      res.setHeader("Connection", "close");
+      res.once("finish", () => socket.destroy());
+      sendJson(res, 408, { error: "request_timeout" });
+      // a client that reads nothing must not hold the socket either
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    } else {
+      socket.destroy();
+    }
+  }
+
   /**
    * Closes a request whose headers and body have not all arrived within the
    * request limit (408 when nothing was answered yet); returns whether it did.
@@ -247,21 +273,33 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       if (req.complete) return;
       fired = true;
       log.warn(`${method} ${path}: request not received within ${limits.requestTimeoutMs} ms; closing`);
-      const socket = req.socket;
-      if (!res.headersSent) {
-        res.setHeader("Connection", "close");
-        res.once("finish", () => socket.destroy());
-        sendJson(res, 408, { error: "request_timeout" });
-        // a client that reads nothing must not hold the socket either
-        setTimeout(() => socket.destroy(), 1_000).unref();
-      } else {
-        socket.destroy();
-      }
+      closeTimedOut(req, res);
     }, limits.requestTimeoutMs);
     const clear = (): void => clearTimeout(timer);
     res.once("finish", clear);
     res.once("close", clear);
     return () => fired;
+  }
+
+  /**
+   * Holds a long route's body to its minimum pace. The route's body reader
+   * answers a body that falls below it; when none is reading, the server
+   * answers as for a request time-out. Returns whether the server did.
+   */
+  function armBodyPace(req: IncomingMessage, res: ServerResponse, method: string, path: string): () => boolean {
+    const declared = Number(req.headers["content-length"]);
+    const hasBody = (Number.isFinite(declared) && declared > 0) || req.headers["transfer-encoding"] !== undefined;
+    if (req.complete || !hasBody) return () => false;
+    let answered = false;
+    const stop = watchBodyPace(req, bodyPace, (error, heard) => {
+      log.warn(`${method} ${path}: ${error.message}; closing`);
+      if (heard) return;
+      answered = true;
+      closeTimedOut(req, res);
+    });
+    res.once("finish", stop);
+    res.once("close", stop);
+    return () => answered;
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, method: string): Promise<void> {
@@ -295,13 +333,19 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         return;
       }
 
-      const timedOut = isLongRoute(route, method, path) ? () => false : armRequestTimeout(req, res, method, path);
+      const timedOut = isLongRoute(route, method, path) ? armBodyPace(req, res, method, path) : armRequestTimeout(req, res, method, path);
       try {
         await route.handler(req, res, url);
         recordNetworkRequest(method, path, res.statusCode, performance.now() - started);
       } catch (error) {
         if (timedOut()) {
           // the client was too slow; its 408 went out already
+          recordNetworkRequest(method, path, 408, performance.now() - started);
+          return;
+        }
+        if (error instanceof BodyTooSlowError) {
+          // a route that leaves a slow body to the server: answered as a time-out, not a fault
+          closeTimedOut(req, res);
           recordNetworkRequest(method, path, 408, performance.now() - started);
           return;
         }
