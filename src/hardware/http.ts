@@ -1,6 +1,6 @@
 // Small request/reply helpers shared by the route families: JSON replies, a
-// bounded body reader, readers for body fields, one multipart reader and the
-// event-stream writer.
+// bounded body reader, readers for body fields, one multipart reader, the
+// pace watch of request bodies and the event-stream writer.
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import busboy from "busboy";
@@ -27,18 +27,33 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** Thrown by the body readers when a watched body falls below its pace (`watchBodyPace`). */
+export class BodyTooSlowError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BodyTooSlowError";
+  }
+}
+
+/** The text of a 408 for a body that fell below its pace, for families whose replies carry one. */
+export const BODY_TOO_SLOW_MESSAGE = "Request body arrived too slowly";
+
 /**
  * Reads the whole body, at most `limitBytes`. Past the limit it stops
- * buffering, lets the rest drain and rejects with `BodyTooLargeError`.
+ * buffering, lets the rest drain and rejects with `BodyTooLargeError`. A body
+ * under a pace watch (`watchBodyPace`) that falls below its pace rejects with
+ * `BodyTooSlowError`.
  */
 export function readBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  let onSlow: (error: BodyTooSlowError) => void = () => undefined;
+  const unwatch = onSlowBody(req, (error) => onSlow(error));
+  return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limitBytes) over = true;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       if (over) return;
       size += chunk.length;
       if (size > limitBytes) {
@@ -47,14 +62,20 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT):
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    onSlow = (error) => {
+      req.off("data", onData);
+      chunks.length = 0;
+      reject(error);
+    };
+    req.on("data", onData);
     req.on("end", () => {
       if (over) reject(new BodyTooLargeError(limitBytes));
       else resolve(Buffer.concat(chunks));
     });
     req.on("error", reject);
     if (over) req.resume();
-  });
+  }).finally(unwatch);
 }
 
 export type JsonBodyMode =
@@ -72,6 +93,8 @@ export interface JsonBodyOptions {
   tooLarge?: { status: number; body: unknown };
   /** Reply for non-JSON in strict mode; default 400 {"error":"invalid_json"}. */
   invalid?: { status: number; body: unknown };
+  /** Reply for a body that fell below its pace (`watchBodyPace`); default 408 {"error":"request_timeout"}. */
+  tooSlow?: { status: number; body: unknown };
 }
 
 export type JsonBodyResult = { ok: true; value: unknown } | { ok: false };
@@ -91,13 +114,17 @@ export async function readJsonBody(
   try {
     raw = await readBody(req, limit);
   } catch (error) {
-    if (error instanceof BodyTooLargeError) {
-      const reply = options.tooLarge ?? { status: 413, body: { error: "payload_too_large" } };
-      res.setHeader("Connection", "close");
-      sendJson(res, reply.status, reply.body);
-      return { ok: false };
-    }
-    throw error;
+    const reply =
+      error instanceof BodyTooLargeError
+        ? (options.tooLarge ?? { status: 413, body: { error: "payload_too_large" } })
+        : error instanceof BodyTooSlowError
+          ? (options.tooSlow ?? { status: 408, body: { error: "request_timeout" } })
+          : null;
+    if (!reply) throw error;
+    // the rest of the body is not read: the connection cannot carry another request
+    res.setHeader("Connection", "close");
+    sendJson(res, reply.status, reply.body);
+    return { ok: false };
   }
   const text = raw.toString("utf8");
   if (text.trim() === "") return { ok: true, value: {} };
@@ -228,10 +255,14 @@ export class MultipartError extends Error {
 
 /**
  * Reads a multipart/form-data body. Parts without a name are skipped; a
- * malformed body rejects with `MultipartError`.
+ * malformed body rejects with `MultipartError`, one that falls below its pace
+ * (`watchBodyPace`) with `BodyTooSlowError`, in both cases after removing
+ * every file it made.
  */
 export function readMultipart(req: IncomingMessage, options: MultipartOptions = {}): Promise<MultipartForm> {
-  return new Promise((resolve, reject) => {
+  let onSlow: (error: BodyTooSlowError) => void = () => undefined;
+  const unwatch = onSlowBody(req, (error) => onSlow(error));
+  return new Promise<MultipartForm>((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
       parser = busboy({
@@ -383,28 +414,49 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       });
     });
     req.on("error", fail);
+    /** Stops reading into the form; the rest of the body is drained unread. */
+    const abandon = (): void => {
+      settled = true;
+      req.off("data", count);
+      req.unpipe(parser);
+      form.files.length = 0;
+      parser.destroy();
+    };
+    /** Set while a body past the limit drains: it is answered when the body ends. */
+    let drained: (() => void) | null = null;
+    onSlow = (error) => {
+      // Past the limit already: no need to wait for the rest of a slow body.
+      if (drained) return drained();
+      if (settled) return;
+      abandon();
+      rejectAfterCleanup(error);
+      req.resume();
+    };
+    const limit = options.limitBytes ?? Infinity;
+    let received = 0;
+    const tooLarge = (): void => {
+      if (settled) return;
+      abandon();
+      let answered = false;
+      const done = (): void => {
+        if (answered) return;
+        answered = true;
+        drained = null;
+        rejectAfterCleanup(new BodyTooLargeError(limit));
+      };
+      if (req.readableEnded) done();
+      else {
+        drained = done;
+        req.once("end", done);
+        req.once("error", done);
+      }
+      req.resume();
+    };
+    function count(chunk: Buffer): void {
+      received += chunk.length;
+      if (received > limit) tooLarge();
+    }
     if (options.limitBytes !== undefined) {
-      const limit = options.limitBytes;
-      let received = 0;
-      const tooLarge = (): void => {
-        if (settled) return;
-        settled = true;
-        req.off("data", count);
-        req.unpipe(parser);
-        form.files.length = 0;
-        parser.destroy();
-        const done = (): void => rejectAfterCleanup(new BodyTooLargeError(limit));
-        if (req.readableEnded) done();
-        else {
-          req.once("end", done);
-          req.once("error", done);
-        }
-        req.resume();
-      };
-      const count = (chunk: Buffer): void => {
-        received += chunk.length;
-        if (received > limit) tooLarge();
-      };
       const declared = Number(req.headers["content-length"]);
       if (Number.isFinite(declared) && declared > limit) {
         tooLarge();
@@ -414,7 +466,108 @@ export function readMultipart(req: IncomingMessage, options: MultipartOptions = 
       req.on("data", count);
     }
     req.pipe(parser);
-  });
+  }).finally(unwatch);
+}
+
+// ---- request body pace ----
+
+export interface BodyPaceLimits {
+  /** A body is ended when none of its bytes arrives for this long… */
+  idleMs: number;
+  /** …or when fewer than `minBytes` arrive in any `windowMs`; a body that ends sooner is fine at any pace. */
+  windowMs: number;
+  minBytes: number;
+}
+
+/** Loopback clients send far faster than this; a body slower than it is held open on purpose. */
+export const DEFAULT_BODY_PACE: BodyPaceLimits = { idleMs: 30_000, windowMs: 30_000, minBytes: 16 * 1024 };
+
+interface PaceWatch {
+  listeners: Set<(error: BodyTooSlowError) => void>;
+}
+
+const paceWatches = new WeakMap<IncomingMessage, PaceWatch>();
+
+/**
+ * Registers a body reader for the pace watch of `req`: called once when the
+ * body falls below its pace. Returns the unregistration; without a watch on
+ * `req` it does nothing.
+ */
+export function onSlowBody(req: IncomingMessage, listener: (error: BodyTooSlowError) => void): () => void {
+  const watch = paceWatches.get(req);
+  if (!watch) return () => undefined;
+  watch.listeners.add(listener);
+  return () => {
+    watch.listeners.delete(listener);
+  };
+}
+
+/**
+ * Holds a request body to a minimum pace until it has arrived (or `stop` is
+ * called). The bytes are counted as the connection reads them, so the watch
+ * never reads the body itself nor changes how it flows; while the request
+ * holds bytes its reader has not taken yet, the wait is the reader's, not the
+ * client's, and the count starts again. When the pace is missed the readers
+ * registered with `onSlowBody` fail with `BodyTooSlowError` (the route then
+ * answers in its own words); `onTrip` learns of it, and whether any reader
+ * was told. Returns the stop.
+ */
+export function watchBodyPace(
+  req: IncomingMessage,
+  limits: BodyPaceLimits,
+  onTrip: (error: BodyTooSlowError, heard: boolean) => void,
+  now: () => number = Date.now,
+): () => void {
+  const watch: PaceWatch = { listeners: new Set() };
+  paceWatches.set(req, watch);
+  const socket = req.socket;
+  const tickMs = Math.max(10, Math.min(1_000, Math.min(limits.idleMs, limits.windowMs) / 10));
+  /** Bytes read per tick over the last window, the current tick's last. */
+  const ticks: number[] = new Array<number>(Math.max(1, Math.ceil(limits.windowMs / tickMs))).fill(0);
+  let slot = 0;
+  let bytesRead = socket.bytesRead;
+  let lastByteAt = now();
+  let windowStart = lastByteAt;
+  let stopped = false;
+
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    if (paceWatches.get(req) === watch) paceWatches.delete(req);
+  };
+  const trip = (message: string): void => {
+    const listeners = [...watch.listeners];
+    stop();
+    const error = new BodyTooSlowError(message);
+    onTrip(error, listeners.length > 0);
+    for (const listener of listeners) listener(error);
+  };
+  const timer = setInterval(() => {
+    // (a body nobody reads ends no stream: `complete` tells it has arrived)
+    if (req.complete || req.destroyed || socket.destroyed) return stop();
+    const t = now();
+    const read = socket.bytesRead - bytesRead;
+    bytesRead = socket.bytesRead;
+    if (req.readableLength > 0) {
+      lastByteAt = t;
+      windowStart = t;
+      ticks.fill(0);
+    } else if (read > 0) {
+      lastByteAt = t;
+      ticks[slot] += read;
+    }
+    if (t - lastByteAt >= limits.idleMs) return trip(`no request body bytes for ${limits.idleMs} ms`);
+    if (t - windowStart >= limits.windowMs && ticks.reduce((a, b) => a + b, 0) < limits.minBytes) {
+      return trip(`fewer than ${limits.minBytes} request body bytes in ${limits.windowMs} ms`);
+    }
+    slot = (slot + 1) % ticks.length;
+    ticks[slot] = 0;
+  }, tickMs);
+  timer.unref();
+  req.once("end", stop);
+  req.once("close", stop);
+  return stop;
 }
 
 // ---- event streams ----

@@ -13,7 +13,9 @@ export interface HardwareRoute {
   /**
    * The request may take long to arrive or stays open by design (uploads,
    * pass-throughs, event streams): the server's request time-out leaves it
-   * alone. Header and handshake limits still apply.
+   * alone. Header and handshake limits still apply, and a request body must
+   * keep a minimum pace: its reader fails with `BodyTooSlowError` otherwise,
+   * which the route answers with 408 in its own words.
    */
   long?: boolean;
 }

@@ -6,19 +6,26 @@
 // own error-reporting scope and, once its handler settles, goes into the
 // request ring. The stop runs once and hands every caller the same result.
 //
+// Failed keys are paced by key-guard.ts; connections that showed the key (the
+// page's) are told from the others by connection-guard.ts. Long routes have
+// no time limit for the whole request, but their bodies must keep a minimum
+// pace (`watchBodyPace`); the route answers a body that falls below it in its
+// own words.
+//
 // `createHardwareServer` builds an independent instance (tests give it their
 // own routes, key, TLS material and hooks); the module-level instance behind
 // `startServer`/`stopServer`/`handle` wires the real families.
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { recordNetworkRequest } from "../log-buffer";
 import { createLogger } from "../logger";
 import { Sentry } from "../observability";
-import { sendJson } from "./http";
+import { BodyTooSlowError, DEFAULT_BODY_PACE, sendJson, watchBodyPace } from "./http";
 import { LONG_ROUTE_PATHS, type HardwareRoute, type HardwareRouteFamily, type HardwareShutdownHook } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
 import { createKeyGuard, type KeyGuardLimits } from "./key-guard";
+import { createConnectionGuard } from "./connection-guard";
 import { initR2FromEnv } from "./storage/mirror";
 import { loadLocalhostTls, type TlsMaterial } from "./tls";
 import { getRoutes as getPaymentRoutes } from "./payway/routes";
@@ -56,10 +63,21 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** The TLS handshake must finish within this after the connection opens. */
   handshakeTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
+  /** An idle kept-alive connection is closed after this… */
   keepAliveTimeoutMs: number;
+  /** …and one of the page's (it has carried the right key) after this. */
+  pageKeepAliveTimeoutMs: number;
   /** Open connections at once; past it a new one is closed as it arrives. */
   maxConnections: number;
+  /** Of those, connections that have not shown the key (see connection-guard.ts). */
+  maxUnauthenticatedConnections: number;
+  /** A flood against the key is over once this long passed without pressure on the guards. */
+  saturationQuietMs: number;
+  /** On long routes, a body is ended (408) when none of its bytes arrives for this long… */
+  bodyIdleMs: number;
+  /** …or when fewer than `bodyPaceMinBytes` arrive in any `bodyPaceWindowMs`. */
+  bodyPaceWindowMs: number;
+  bodyPaceMinBytes: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -67,7 +85,13 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   handshakeTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
+  pageKeepAliveTimeoutMs: 300_000,
   maxConnections: 256,
+  maxUnauthenticatedConnections: 128,
+  saturationQuietMs: 30_000,
+  bodyIdleMs: DEFAULT_BODY_PACE.idleMs,
+  bodyPaceWindowMs: DEFAULT_BODY_PACE.windowMs,
+  bodyPaceMinBytes: DEFAULT_BODY_PACE.minBytes,
 };
 
 /** How often the header and handshake limits are checked. */
@@ -175,7 +199,21 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
   const routes: readonly HardwareRoute[] =
     options.routes ?? buildRouteTable({ key, clover: options.clover, backgroundDiscovery });
   const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const keyGuard = createKeyGuard(options.keyGuard);
+  const keyGuard = createKeyGuard(options.keyGuard, {
+    events: {
+      onDeferred: () => connections.pressure("deferred"),
+      onClosedUnjudged: () => connections.pressure("closed-unjudged"),
+    },
+  });
+  const connections = createConnectionGuard(
+    {
+      maxUnauthenticated: limits.maxUnauthenticatedConnections,
+      pageKeepAliveMs: limits.pageKeepAliveTimeoutMs,
+      saturationQuietMs: limits.saturationQuietMs,
+    },
+    { keyGuard: () => ({ waiting: keyGuard.waiting, deferred: keyGuard.deferred }) },
+  );
+  const bodyPace = { idleMs: limits.bodyIdleMs, windowMs: limits.bodyPaceWindowMs, minBytes: limits.bodyPaceMinBytes };
   const scaleHook = options.shutdownScale ?? shutdownScale;
   const fingerprintHook = options.shutdownFingerprint ?? shutdownFingerprint;
   const visemeLoader = options.loadVisemeRoutes ?? loadRealVisemeRoutes;
@@ -211,6 +249,20 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     return visemeLoading;
   }
 
+  /** Answers 408 {"error":"request_timeout"} when nothing was answered yet, and closes the connection. */
+  function closeTimedOut(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    if (!res.headersSent) {
+      res.setHeader("Connection", "close");
+      res.once("finish", () => socket.destroy());
+      sendJson(res, 408, { error: "request_timeout" });
+      // a client that reads nothing must not hold the socket either
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    } else {
+      socket.destroy();
+    }
+  }
+
   /**
    * Closes a request whose headers and body have not all arrived within the
    * request limit (408 when nothing was answered yet); returns whether it did.
@@ -221,21 +273,33 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       if (req.complete) return;
       fired = true;
       log.warn(`${method} ${path}: request not received within ${limits.requestTimeoutMs} ms; closing`);
-      const socket = req.socket;
-      if (!res.headersSent) {
-        res.setHeader("Connection", "close");
-        res.once("finish", () => socket.destroy());
-        sendJson(res, 408, { error: "request_timeout" });
-        // a client that reads nothing must not hold the socket either
-        setTimeout(() => socket.destroy(), 1_000).unref();
-      } else {
-        socket.destroy();
-      }
+      closeTimedOut(req, res);
     }, limits.requestTimeoutMs);
     const clear = (): void => clearTimeout(timer);
     res.once("finish", clear);
     res.once("close", clear);
     return () => fired;
+  }
+
+  /**
+   * Holds a long route's body to its minimum pace. The route's body reader
+   * answers a body that falls below it; when none is reading, the server
+   * answers as for a request time-out. Returns whether the server did.
+   */
+  function armBodyPace(req: IncomingMessage, res: ServerResponse, method: string, path: string): () => boolean {
+    const declared = Number(req.headers["content-length"]);
+    const hasBody = (Number.isFinite(declared) && declared > 0) || req.headers["transfer-encoding"] !== undefined;
+    if (req.complete || !hasBody) return () => false;
+    let answered = false;
+    const stop = watchBodyPace(req, bodyPace, (error, heard) => {
+      log.warn(`${method} ${path}: ${error.message}; closing`);
+      if (heard) return;
+      answered = true;
+      closeTimedOut(req, res);
+    });
+    res.once("finish", stop);
+    res.once("close", stop);
+    return () => answered;
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, url: URL, method: string): Promise<void> {
@@ -269,13 +333,19 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         return;
       }
 
-      const timedOut = isLongRoute(route, method, path) ? () => false : armRequestTimeout(req, res, method, path);
+      const timedOut = isLongRoute(route, method, path) ? armBodyPace(req, res, method, path) : armRequestTimeout(req, res, method, path);
       try {
         await route.handler(req, res, url);
         recordNetworkRequest(method, path, res.statusCode, performance.now() - started);
       } catch (error) {
         if (timedOut()) {
           // the client was too slow; its 408 went out already
+          recordNetworkRequest(method, path, 408, performance.now() - started);
+          return;
+        }
+        if (error instanceof BodyTooSlowError) {
+          // a route that leaves a slow body to the server: answered as a time-out, not a fault
+          closeTimedOut(req, res);
           recordNetworkRequest(method, path, 408, performance.now() - started);
           return;
         }
@@ -297,6 +367,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
     res.setHeader("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
+    connections.track(req, res);
     try {
       if (req.method === "OPTIONS") {
         res.statusCode = 204;
@@ -311,16 +382,20 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         sendJson(res, 400, { error: "bad_request" });
         return;
       }
-      // Behind a failure still waiting on this connection: judged after it.
-      if (!(await keyGuard.awaitTurn(req.socket))) return;
+      // In line behind this connection's earlier requests and, off the page's
+      // connections, until a place to be judged in is free.
+      const judgement = await keyGuard.admit(req.socket, connections.isPage(req.socket));
+      if (!judgement) return;
       if (!isAuthorized(req, url, key)) {
-        await keyGuard.fail(req.socket);
+        await judgement.fail();
         if (res.destroyed || res.writableEnded) return;
         // the unread body is not drained for a failed check
         res.setHeader("Connection", "close");
         sendJson(res, 401, { error: "unauthorized" });
         return;
       }
+      judgement.pass();
+      connections.markPage(req, res);
       await dispatch(req, res, url, method);
     } catch (error) {
       // Only reached when the reporting or logging around a handler fails.
@@ -355,10 +430,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
         },
       );
       srv.maxConnections = limits.maxConnections;
-      srv.on("connection", (socket: Socket) => {
-        // While the failed-key queue is full nothing new is judged.
-        if (!keyGuard.acceptsConnection()) socket.destroy();
-      });
+      connections.attach(srv);
       let listening = false;
       srv.on("error", (error: Error) => {
         if (listening) {
@@ -409,6 +481,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       });
     }
     keyGuard.reset();
+    connections.stop();
     try {
       srv?.closeAllConnections();
     } catch {

@@ -3,15 +3,17 @@
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readBody, sendJson } from "../../src/hardware/http";
 import type { HardwareRoute } from "../../src/hardware/server";
+import { captureConsole } from "../helpers/console";
 import { startTestServer, type TestServer } from "./hardware-client";
 
 let srv: TestServer | null = null;
 afterEach(async () => {
   await srv?.stop();
   srv = null;
+  vi.restoreAllMocks();
 });
 
 const echoBody: HardwareRoute["handler"] = async (req, res) => {
@@ -107,8 +109,39 @@ describe("slow clients", () => {
   });
 });
 
+describe("the page's connections", () => {
+  it("keeps one that carried the key open when idle for its own limit, and others for the short one, and announces each", async () => {
+    srv = await startTestServer({ routes, limits: { keepAliveTimeoutMs: 1_000, pageKeepAliveTimeoutMs: 3_000 } });
+    // a connection that only carried a preflight, and one that carried the key
+    const preflight = await tlsConnect(srv);
+    const preflightText = collect(preflight);
+    const preflightClosed = closesAfter(preflight);
+    preflight.write("OPTIONS /t/live HTTP/1.1\r\nHost: x\r\n\r\n");
+    const page = await tlsConnect(srv);
+    const pageText = collect(page);
+    const ask = `GET /t/live HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${srv.key}\r\n\r\n`;
+    page.write(ask);
+    // idle past the short limit, the page's connection still carries the next request
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(page.destroyed).toBe(false);
+    const pageClosed = closesAfter(page);
+    page.write(ask);
+    const [preflightMs, pageMs] = await Promise.all([preflightClosed, pageClosed]);
+    // each a little after the limit it announced (the server adds a second)
+    expect(preflightMs).toBeGreaterThanOrEqual(1_500);
+    expect(preflightMs).toBeLessThan(2_900);
+    expect(pageMs).toBeGreaterThanOrEqual(3_500);
+    expect(pageMs).toBeLessThan(6_000);
+    expect(await preflightText).toMatch(/^HTTP\/1\.1 204[\s\S]*\r\nKeep-Alive: timeout=1\r\n/);
+    const replies = (await pageText).split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(2);
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\nKeep-Alive: timeout=3\r\n[\s\S]*\{"alive":true\}$/);
+  }, 20_000);
+});
+
 describe("key guessing", () => {
   it("holds a brute force of the key to a trickle of answers while the right key stays fast", async () => {
+    const lines = captureConsole();
     srv = await startTestServer({ routes });
     const server = srv;
     const BURST_MS = 8_000;
@@ -197,8 +230,12 @@ describe("key guessing", () => {
     expect(gaps.slice(-2).every((g) => g >= 700)).toBe(true);
     // the second half of the burst got a handful of answers at most
     expect(inBurst.filter((t) => t >= BURST_MS / 2).length).toBeLessThanOrEqual(6);
-    // connections past the waiting cap were closed without an answer
-    expect(closedUnanswered).toBeGreaterThan(0);
+    // guesses past the waiting places waited in line unjudged, none cut short,
+    // and the flood was reported once
+    expect(closedUnanswered).toBe(0);
+    const saturated = lines.filter((l) => l.includes("key guard saturated"));
+    expect(saturated).toHaveLength(1);
+    expect(saturated[0]).toMatch(/^warn: \[hardware\] key guard saturated \(deferred\): \d+ failed requests waiting, \d+ waiting to be judged/);
   }, 30_000);
 
   it("keeps a given-up guess's place until its turn, so not waiting for the answer gains nothing", async () => {
@@ -212,14 +249,18 @@ describe("key guessing", () => {
       await new Promise((r) => setTimeout(r, 30));
       s.destroy();
     };
+    const t0 = Date.now();
     await hangUp("0000");
     await hangUp("0001");
     await hangUp("0002");
-    // two places are still taken: a new connection is closed before anything is judged
-    const early = net.connect(server.port, "127.0.0.1");
-    expect(await closesAfter(early)).toBeLessThan(500);
-    // once the places have had their turn, the right key is served again on a new connection
-    await new Promise((r) => setTimeout(r, 1_800));
+    // two places are still taken: a request on a new connection, even with
+    // the right key, is judged only once the second guess has had its turn
     expect((await server.request({ path: "/t/live" })).json()).toEqual({ alive: true });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(800);
+    // once the places have had their turn, the right key is served again at once
+    await new Promise((r) => setTimeout(r, 1_000));
+    const t1 = Date.now();
+    expect((await server.request({ path: "/t/live" })).json()).toEqual({ alive: true });
+    expect(Date.now() - t1).toBeLessThan(700);
   });
 });

@@ -11,7 +11,7 @@ import { pipeline } from "node:stream";
 import tls from "node:tls";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { createLogger } from "../../logger";
-import { sendJson } from "../http";
+import { BODY_TOO_SLOW_MESSAGE, BodyTooSlowError, onSlowBody, sendJson } from "../http";
 import { resolveHardwareKey, safeEqual } from "../key";
 import type { HardwareRoute } from "../route";
 import { errorMessage } from "../../errors";
@@ -113,12 +113,14 @@ function replyAndClose(res: ServerResponse, status: number, detail: string): voi
 
 /**
  * The whole body, at most `limit` bytes; null when it is larger (declared or
- * sent), without reading past the limit.
+ * sent), without reading past the limit. A body below its pace rejects with
+ * `BodyTooSlowError`.
  */
 function readBoundedBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
+  let unwatch = (): void => undefined;
+  return new Promise<Buffer | null>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer): void => {
@@ -132,10 +134,15 @@ function readBoundedBody(req: IncomingMessage, limit: number): Promise<Buffer | 
       }
       chunks.push(chunk);
     };
+    unwatch = onSlowBody(req, (error) => {
+      req.off("data", onData);
+      chunks.length = 0;
+      reject(error);
+    });
     req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
-  });
+  }).finally(() => unwatch());
 }
 
 export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
@@ -175,7 +182,14 @@ export function createCloverRoutes(options: CloverOptions): HardwareRoute[] {
     }
     let body: Buffer = Buffer.alloc(0);
     if (method === "POST") {
-      const read = await readBoundedBody(req, MAX_BODY_BYTES);
+      let read: Buffer | null;
+      try {
+        read = await readBoundedBody(req, MAX_BODY_BYTES);
+      } catch (error) {
+        if (!(error instanceof BodyTooSlowError)) throw error;
+        replyAndClose(res, 408, BODY_TOO_SLOW_MESSAGE);
+        return;
+      }
       if (read === null) {
         replyAndClose(res, 413, `Request body exceeds ${MAX_BODY_BYTES} bytes`);
         return;

@@ -1,7 +1,7 @@
 // Field checks of the /print/ requests: the body read as an object, the
 // page's fields picked by type, and the 400 answers for what is missing.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { asRecord, pickObject, pickPositiveInt, pickString, pickStringArray, readJsonBody, sendJson } from "../http";
+import { asRecord, BODY_TOO_SLOW_MESSAGE, pickObject, pickPositiveInt, pickString, pickStringArray, readJsonBody, sendJson } from "../http";
 import { isIpv4 } from "./net-helpers";
 import type { TestTicketPrinter, TestTicketSender } from "./test-print";
 
@@ -15,9 +15,12 @@ export function badRequest(res: ServerResponse, error: string, message: string):
   json(res, 400, { error, message });
 }
 
-/** The JSON body as an object; anything else reads as {}. Null when a too-large body was already answered. */
+/** The JSON body as an object; anything else reads as {}. Null when a too-large or too-slow body was already answered. */
 export async function readBody(req: IncomingMessage, res: ServerResponse): Promise<Body | null> {
-  const read = await readJsonBody(req, res, { mode: "lenient" });
+  const read = await readJsonBody(req, res, {
+    mode: "lenient",
+    tooSlow: { status: 408, body: { error: "request_timeout", message: BODY_TOO_SLOW_MESSAGE } },
+  });
   return read.ok ? asRecord(read.value) : null;
 }
 

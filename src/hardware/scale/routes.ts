@@ -22,6 +22,7 @@ async function readBody(req: IncomingMessage, res: ServerResponse): Promise<{ va
       mode: "throw",
       limitBytes: SCALE_BODY_LIMIT,
       tooLarge: { status: 413, body: { success: false, error: "body_too_large" } },
+      tooSlow: { status: 408, body: { success: false, error: "request_timeout" } },
     });
     return body.ok ? { value: body.value } : undefined;
   } catch (error) {

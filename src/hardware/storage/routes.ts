@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HardwareRoute } from "../route";
-import { asRecord, BodyTooLargeError, MultipartWriteError, readJsonBody, sendJson } from "../http";
+import { asRecord, BODY_TOO_SLOW_MESSAGE, BodyTooLargeError, BodyTooSlowError, MultipartWriteError, readJsonBody, sendJson } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured, redactEndpoint } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
 import {
@@ -173,6 +173,12 @@ async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise
     if (error instanceof BodyTooLargeError) {
       res.setHeader("Connection", "close");
       sendJson(res, 413, TOO_LARGE);
+      return;
+    }
+    if (error instanceof BodyTooSlowError) {
+      // the files it made are gone already; the place goes back as this returns
+      res.setHeader("Connection", "close");
+      sendJson(res, 408, { error: BODY_TOO_SLOW_MESSAGE });
       return;
     }
     if (error instanceof MultipartWriteError) {

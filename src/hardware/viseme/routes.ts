@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
-import { BodyTooLargeError, MultipartError, readMultipart, sendJson } from "../http";
+import { BodyTooLargeError, BodyTooSlowError, MultipartError, readMultipart, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { ensureModels } from "./model-cache";
 import { isEspeakAvailable } from "./phonemes";
@@ -51,6 +51,11 @@ async function readPredictForm(req: IncomingMessage, res: ServerResponse): Promi
     if (error instanceof BodyTooLargeError) {
       res.setHeader("Connection", "close");
       sendJson(res, 413, { error: "payload_too_large" });
+      return null;
+    }
+    if (error instanceof BodyTooSlowError) {
+      res.setHeader("Connection", "close");
+      sendJson(res, 408, { error: "request_timeout" });
       return null;
     }
     // A form the parser cannot read (cut short, not multipart) holds no usable audio.
