@@ -35,14 +35,14 @@ VITEST_FILES=(
   test/hardware/payway/vpi-binding.test.ts
   test/hardware/payway/port.test.ts
   test/hardware/payway/runner.test.ts
-  test/hardware/payway/operations.test.ts
-  test/hardware/payway/probes.test.ts
+  test/hardware/payway/v1/operations.test.ts
+  test/hardware/payway/v1/probes.test.ts
   test/hardware/payway/routes.test.ts
-  test/hardware/payway/json.test.ts
-  test/hardware/payway/json-exec.test.ts
-  test/hardware/payway/json-gate.test.ts
+  test/hardware/payway/v2/request-reply.test.ts
+  test/hardware/payway/v2/exec.test.ts
+  test/hardware/payway/v2/gate.test.ts
   test/hardware/payway/json-routes.test.ts
-  test/hardware/payway/json-stubs.test.ts
+  test/hardware/payway/v2/stubs.test.ts
   test/hardware/fingerprint/vendors/digitalpersona/capture.test.ts
   test/hardware/fingerprint/routes.test.ts
   test/hardware/print/usb-raw.test.ts
