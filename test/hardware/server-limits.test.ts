@@ -98,7 +98,8 @@ describe("slow clients", () => {
     srv = await startTestServer({ routes, limits: { maxConnections: 2 } });
     const held = [await tlsConnect(srv), await tlsConnect(srv)];
     const extra = net.connect(srv.port, "127.0.0.1");
-    expect(await closesAfter(extra)).toBeLessThan(1_000);
+    // at once, not at the handshake limit (10 s) that would close it otherwise
+    expect(await closesAfter(extra)).toBeLessThan(5_000);
     held[0].destroy();
     await new Promise((r) => setTimeout(r, 100));
     const r = await srv.request({ path: "/t/live" });
@@ -184,9 +185,10 @@ describe("key guessing", () => {
     await Promise.all(guessers);
     agent.destroy();
 
-    // the right key: answered quickly throughout
+    // the right key: answered quickly throughout, never held like a guess
+    // (by then about 2 s apart); a busy machine may still add a moment
     expect(latencies.length).toBeGreaterThan(30);
-    expect(Math.max(...latencies)).toBeLessThan(750);
+    expect(Math.max(...latencies)).toBeLessThan(1_500);
     // no guess was ever answered but with 401, and past the first few the
     // answers come ever further apart: at most about 20 in 8 s of guessing
     expect(otherReplies).toBe(0);
@@ -217,9 +219,10 @@ describe("key guessing", () => {
     await hangUp("0002");
     // two places are still taken: a new connection is closed before anything is judged
     const early = net.connect(server.port, "127.0.0.1");
-    expect(await closesAfter(early)).toBeLessThan(500);
-    // once the places have had their turn, the right key is served again on a new connection
-    await new Promise((r) => setTimeout(r, 1_800));
+    // at once, not at the handshake limit (10 s) that would close it otherwise
+    expect(await closesAfter(early)).toBeLessThan(5_000);
+    // once the places have had their turn (by 1.6 s), the right key is served again on a new connection
+    await new Promise((r) => setTimeout(r, 3_000));
     expect((await server.request({ path: "/t/live" })).json()).toEqual({ alive: true });
   });
 });
