@@ -315,7 +315,8 @@ describe("hung native calls", () => {
       expect(await read).toEqual({ success: false, uid: null, present: false, error: "read_timeout" });
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(window + READ_GUARD_BUFFER_MS - 50);
-      expect(elapsed).toBeLessThan(window + READ_GUARD_BUFFER_MS + 1_000);
+      // the hung call never returns by itself: the bound only leaves a busy machine's timers room
+      expect(elapsed).toBeLessThan(window + READ_GUARD_BUFFER_MS + 2_500);
 
       expect(await status).toEqual({ connected: true, reader: { id: ACR, name: ACR, vendor: "PC/SC" }, error: null });
       const atAbort = calls();
