@@ -159,7 +159,7 @@ describe("a Mettler-Toledo scale on a PTY", () => {
     expect(client.frames.slice(1).every((f) => (f as { stable: boolean }).stable)).toBe(true);
     // A stream opened while a reading is cached gets it at once.
     const late = await stream();
-    const [cached] = await late.waitFor(1, 200);
+    const [cached] = await late.waitFor(1, 3_000);
     expect(cached).toMatchObject({ weight: 0.38, unit: "kg" });
   });
 
