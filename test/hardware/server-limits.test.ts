@@ -61,16 +61,19 @@ describe("slow clients", () => {
     }, 1_000);
     try {
       const [silentMs, slowMs] = await Promise.all([silentClosed, slowClosed]);
-      // 10 s each, checked every second; a busy machine may add a little
+      // 10 s each, checked every second (the header limit counts from the
+      // first byte, a second in: about 12 s here when idle); a busy machine's
+      // timers may run seconds late. Without the limits neither would close:
+      // the headers alone take the slow client over 100 s.
       expect(silentMs).toBeGreaterThanOrEqual(9_500);
-      expect(silentMs).toBeLessThan(13_500);
+      expect(silentMs).toBeLessThan(16_000);
       expect(slowMs).toBeGreaterThanOrEqual(9_500);
-      expect(slowMs).toBeLessThan(13_500);
+      expect(slowMs).toBeLessThan(16_000);
       expect(await slowText).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       clearInterval(drip);
     }
-  }, 20_000);
+  }, 30_000);
 
   it("answers 408 to a body that stalls on an ordinary route and leaves a long route's slow body alone", async () => {
     srv = await startTestServer({ routes, limits: { requestTimeoutMs: 1_500 } });
