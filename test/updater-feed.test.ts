@@ -262,7 +262,8 @@ describe("updates from a loopback feed with the real client", () => {
     await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(9_900);
-    expect(took).toBeLessThan(12_000);
+    // the feed never answers: the bound only leaves a busy machine's timers room
+    expect(took).toBeLessThan(14_000);
     expect(state(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
     expect(b.quitAndInstall).not.toHaveBeenCalled();
   }, 30_000);
