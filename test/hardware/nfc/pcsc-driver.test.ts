@@ -319,6 +319,9 @@ describe("hung native calls", () => {
       expect(elapsed).toBeLessThan(window + READ_GUARD_BUFFER_MS + 2_500);
 
       expect(await status).toEqual({ connected: true, reader: { id: ACR, name: ACR, vendor: "PC/SC" }, error: null });
+      // the held context's release runs on a worker thread of its own, beside the
+      // status's calls: on a busy machine it may come in after the status answered
+      if (call !== "establish") await waitFor(() => calls().some((c) => c.startsWith("release:ctx1")));
       const atAbort = calls();
       expect(atAbort.filter((c) => c.startsWith("establish:ctx"))).toHaveLength(call === "establish" ? 1 : 2);
       expect(atAbort.some((c) => c.startsWith("release:ctx1"))).toBe(call !== "establish");
