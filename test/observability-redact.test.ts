@@ -45,7 +45,8 @@ describe("apiKey redaction in reports", () => {
       else process.env.SENTRY_DSN = saved;
     }
     const raw = JSON.stringify(recorder.items);
-    expect(raw).not.toContain("7316");
+    // the key as a number of its own: the reports' memory figures may hold the same digits
+    expect(raw).not.toMatch(/(?<![0-9])7316(?![0-9])/);
     const [event] = recorder.events();
     expect(event.message).toBe(`relay failed for ${CLEAN}`);
     const crumbs = (event.breadcrumbs as Array<Record<string, unknown>>).filter((b) => b.category === "http");

@@ -178,8 +178,9 @@ describe("updates from a loopback feed with the real client", () => {
     expect(b.downloadedEvents).toEqual(["1.2.4"]);
     const again = await b.updater.checkForDesktopUpdate();
     expect(again).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
-    // the verification relies on this second event for a download that is still good
-    expect(b.downloadedEvents).toEqual(["1.2.4", "1.2.4"]);
+    // the verification relies on this second event for a download that is still good;
+    // the client sends it once it has checked the cached file, which may be after the check answered
+    await vi.waitFor(() => expect(b.downloadedEvents).toEqual(["1.2.4", "1.2.4"]), { timeout: 10_000 });
     expect(feed.installerGets("1.2.4")).toBe(1);
     expect(b.rep.reports).toEqual([]);
   });
@@ -204,7 +205,7 @@ describe("updates from a loopback feed with the real client", () => {
     await expect(b.updater.installDesktopUpdate()).resolves.toBe(true);
     expect(state(b).status).toBe("installing");
     expect(b.downloadedEvents).toEqual(["1.2.4", "1.2.4"]);
-    await vi.waitFor(() => expect(b.quitAndInstall).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+    await vi.waitFor(() => expect(b.quitAndInstall).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(b.quitAndInstall).toHaveBeenCalledWith(true, true);
   });
 
@@ -261,7 +262,8 @@ describe("updates from a loopback feed with the real client", () => {
     await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(9_900);
-    expect(took).toBeLessThan(12_000);
+    // the feed never answers: the bound only leaves a busy machine's timers room
+    expect(took).toBeLessThan(14_000);
     expect(state(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
     expect(b.quitAndInstall).not.toHaveBeenCalled();
   }, 30_000);

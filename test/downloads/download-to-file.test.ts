@@ -229,16 +229,20 @@ describe("downloadToFile", () => {
       manager.setTransferLimits({ connectTimeoutMs: 300, idleTimeoutMs: 300 });
       const silent = await serve(() => undefined);
       await expect(manager.downloadToFile(options(`${silent.origin}/m`))).rejects.toThrow("download timed out: no reply within 300 ms (connect limit)");
+      // Each gap a tenth of the idle limit, so that no pause of a busy machine
+      // makes one look like a stall; the whole body takes longer than the limit.
+      manager.setTransferLimits({ idleTimeoutMs: 2_000 });
       const steady = await serve((_req, res) => {
-        res.writeHead(200, { "Content-Length": 5 });
+        res.writeHead(200, { "Content-Length": 12 });
+        res.flushHeaders();
         let sent = 0;
         const tick = setInterval(() => {
           res.write("x");
-          if (++sent === 5) {
+          if (++sent === 12) {
             clearInterval(tick);
             res.end();
           }
-        }, 150); // 750 ms in all, each gap below the idle limit
+        }, 200); // 2.4 s in all
       });
       await expect(manager.downloadToFile(options(`${steady.origin}/m`, { id: "m2" }))).resolves.toBeUndefined();
     });

@@ -144,7 +144,8 @@ beforeEach(async () => {
   certsDir = path.join(root, "certs", "clover");
   fs.mkdirSync(certsDir, { recursive: true });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
+  // Well past any pause of a busy machine: only the silent device below waits it out.
+  srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 20_000 }) });
 });
 afterEach(async () => {
   await srv.stop();
@@ -314,6 +315,9 @@ describe("Clover pass-through", () => {
   });
 
   it("answers 504 once when the device stays silent", async () => {
+    // this device never answers, so a short limit races nothing
+    await srv.stop();
+    srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
     installCa();
     const errors = vi.spyOn(console, "error");
     const r = await srv.request({

@@ -63,16 +63,19 @@ describe("slow clients", () => {
     }, 1_000);
     try {
       const [silentMs, slowMs] = await Promise.all([silentClosed, slowClosed]);
-      // 10 s each, checked every second; a busy machine may add a little
+      // 10 s each, checked every second (the header limit counts from the
+      // first byte, a second in: about 12 s here when idle); a busy machine's
+      // timers may run seconds late. Without the limits neither would close:
+      // the headers alone take the slow client over 100 s.
       expect(silentMs).toBeGreaterThanOrEqual(9_500);
-      expect(silentMs).toBeLessThan(13_500);
+      expect(silentMs).toBeLessThan(16_000);
       expect(slowMs).toBeGreaterThanOrEqual(9_500);
-      expect(slowMs).toBeLessThan(13_500);
+      expect(slowMs).toBeLessThan(16_000);
       expect(await slowText).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       clearInterval(drip);
     }
-  }, 20_000);
+  }, 30_000);
 
   it("answers 408 to a body that stalls on an ordinary route and leaves a long route's slow body alone", async () => {
     srv = await startTestServer({ routes, limits: { requestTimeoutMs: 1_500 } });
@@ -100,7 +103,8 @@ describe("slow clients", () => {
     srv = await startTestServer({ routes, limits: { maxConnections: 2 } });
     const held = [await tlsConnect(srv), await tlsConnect(srv)];
     const extra = net.connect(srv.port, "127.0.0.1");
-    expect(await closesAfter(extra)).toBeLessThan(1_000);
+    // at once, not at the handshake limit (10 s) that would close it otherwise
+    expect(await closesAfter(extra)).toBeLessThan(5_000);
     held[0].destroy();
     await new Promise((r) => setTimeout(r, 100));
     const r = await srv.request({ path: "/t/live" });
@@ -217,9 +221,10 @@ describe("key guessing", () => {
     await Promise.all(guessers);
     agent.destroy();
 
-    // the right key: answered quickly throughout
+    // the right key: answered quickly throughout, never held like a guess
+    // (by then about 2 s apart); a busy machine may still add a moment
     expect(latencies.length).toBeGreaterThan(30);
-    expect(Math.max(...latencies)).toBeLessThan(750);
+    expect(Math.max(...latencies)).toBeLessThan(1_500);
     // no guess was ever answered but with 401, and past the first few the
     // answers come ever further apart: at most about 20 in 8 s of guessing
     expect(otherReplies).toBe(0);

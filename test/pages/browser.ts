@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 
 export const RESOURCES = path.resolve(__dirname, "..", "..", "resources");
 
@@ -41,4 +41,16 @@ export async function launchContext(): Promise<{ context: BrowserContext; close:
 export function pageUrl(file: string, query: Record<string, string> = {}): string {
   const qs = new URLSearchParams(query).toString();
   return `${pathToFileURL(path.join(RESOURCES, file)).href}${qs ? `?${qs}` : ""}`;
+}
+
+/**
+ * Gives the page a clock that stands still (at `at` plus a minute) until the
+ * test moves it: on a busy machine real seconds can pass between loading the
+ * page and the first check. The clock runs in real time from its install to
+ * the pause, so the pause is set well ahead of the install time; the pages
+ * only ever count time relative to their load.
+ */
+export async function installPausedClock(page: Page, at: number): Promise<void> {
+  await page.clock.install({ time: at });
+  await page.clock.pauseAt(at + 60_000);
 }

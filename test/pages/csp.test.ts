@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { inlineOnlyPolicy } from "../../src/csp";
 import { buildUrlOverrideDialogHtml } from "../../src/url-override";
 import { findChromium, launchContext, pageUrl, RESOURCES } from "./browser";
@@ -62,23 +62,28 @@ describe.skipIf(!hasChromium)("the page policies in chromium", () => {
       }
       expect(refused).toEqual([]);
 
-      // an injected inline script, handler and style sheet do nothing
-      await page.evaluate(() => {
-        const s = document.createElement("script");
-        s.textContent = "window.injected = true";
-        document.body.append(s);
-        const img = document.createElement("img");
-        img.setAttribute("onerror", "window.injected = true");
-        img.src = "data:,x";
-        document.body.append(img);
-        const style = document.createElement("style");
-        style.textContent = "body { margin-top: 77px !important }";
-        document.head.append(style);
-      });
-      await page.waitForTimeout(100);
+      // an injected inline script, handler and style sheet do nothing (the
+      // evaluation ends once the image has failed, after its inline handler's turn)
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const s = document.createElement("script");
+            s.textContent = "window.injected = true";
+            document.body.append(s);
+            const img = document.createElement("img");
+            img.setAttribute("onerror", "window.injected = true");
+            img.addEventListener("error", () => resolve());
+            img.src = "data:,x";
+            document.body.append(img);
+            const style = document.createElement("style");
+            style.textContent = "body { margin-top: 77px !important }";
+            document.head.append(style);
+          }),
+      );
       expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected === true)).toBe(false);
       expect(await page.evaluate(() => getComputedStyle(document.body).marginTop)).not.toBe("77px");
-      expect(refused.length).toBeGreaterThan(0);
+      // the refusals reach the test as console messages, which a busy machine may deliver late
+      await vi.waitFor(() => expect(refused.length).toBeGreaterThan(0), { timeout: 10_000 });
     } finally {
       await page.close();
     }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchContext, pageUrl } from "./browser";
+import { findChromium, installPausedClock, launchContext, pageUrl } from "./browser";
 
 const hasChromium = findChromium() !== null;
 if (!hasChromium) console.warn("chromium is not on PATH: the loader page tests are skipped");
@@ -9,17 +9,10 @@ let context: BrowserContext;
 let closeBrowser: () => Promise<void>;
 let page: Page;
 
-// The page's clock stands still until a test moves it: on a busy machine real
-// seconds can pass between loading the page and the first check.
-async function installPausedClock(at: number): Promise<void> {
-  await page.clock.install({ time: at });
-  await page.clock.pauseAt(at + 1);
-}
-
 async function open(query: Record<string, string>, init?: string): Promise<Page> {
   page = await context.newPage();
   if (init) await page.addInitScript(init);
-  await installPausedClock(0);
+  await installPausedClock(page, 0);
   await page.goto(pageUrl("loader.html", query));
   return page;
 }
@@ -83,7 +76,7 @@ describe.skipIf(!hasChromium)("loader page", () => {
     page = await context.newPage();
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.addInitScript(`{ let i = 0; Math.random = () => ((i++ * 0.37) % 1); }`);
-    await installPausedClock(0);
+    await installPausedClock(page, 0);
     await page.goto(pageUrl("loader.html", { updated: "0" }));
     const first = await tagline();
     await page.clock.runFor(3_000);
@@ -95,11 +88,12 @@ describe.skipIf(!hasChromium)("loader page", () => {
     page = await context.newPage();
     await page.goto(pageUrl("loader.html", { updated: "0" }));
     await page.evaluate(() => document.body.classList.add("fade-out"));
-    await page.waitForTimeout(650);
-    const style = await page.evaluate(() => {
-      const s = getComputedStyle(document.body);
-      return { opacity: s.opacity, transform: s.transform };
-    });
-    expect(style).toEqual({ opacity: "0", transform: "matrix(1.03, 0, 0, 1.03, 0, 0)" });
+    // where the transition ends; a busy machine may take longer than its half second to get there
+    const style = () =>
+      page.evaluate(() => {
+        const s = getComputedStyle(document.body);
+        return { opacity: s.opacity, transform: s.transform };
+      });
+    await expect.poll(style, { timeout: 10_000, interval: 50 }).toEqual({ opacity: "0", transform: "matrix(1.03, 0, 0, 1.03, 0, 0)" });
   });
 });

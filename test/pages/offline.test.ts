@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchContext, pageUrl } from "./browser";
+import { findChromium, installPausedClock, launchContext, pageUrl } from "./browser";
 
 const hasChromium = findChromium() !== null;
 if (!hasChromium) console.warn("chromium is not on PATH: the offline page tests are skipped");
@@ -19,11 +19,7 @@ for (const name of ["retryConnection", "hardRefresh", "setWindowMode", "quitApp"
 async function open(query: Record<string, string>, opts: { bridge?: boolean; clock?: boolean } = {}): Promise<Page> {
   page = await context.newPage();
   if (opts.bridge !== false) await page.addInitScript(BRIDGE);
-  if (opts.clock !== false) {
-    // the page's clock stands still until a test moves it (real time on a busy machine must not count)
-    await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_001);
-  }
+  if (opts.clock !== false) await installPausedClock(page, 1_000_000);
   await page.goto(pageUrl("offline.html", query));
   return page;
 }

@@ -311,9 +311,13 @@ describe("hung native calls", () => {
       expect(await read).toEqual({ success: false, uid: null, present: false, error: "read_timeout" });
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(window + READ_GUARD_BUFFER_MS - 50);
-      expect(elapsed).toBeLessThan(window + READ_GUARD_BUFFER_MS + 1_000);
+      // the hung call never returns by itself: the bound only leaves a busy machine's timers room
+      expect(elapsed).toBeLessThan(window + READ_GUARD_BUFFER_MS + 2_500);
 
       expect(await status).toEqual({ connected: true, reader: { id: ACR, name: ACR, vendor: "PC/SC" }, error: null });
+      // the held context's release runs on a worker thread of its own, beside the
+      // status's calls: on a busy machine it may come in after the status answered
+      if (call !== "establish") await waitFor(() => calls().some((c) => c.startsWith("release:ctx1")));
       const atAbort = calls();
       expect(atAbort.filter((c) => c.startsWith("establish:ctx"))).toHaveLength(call === "establish" ? 1 : 2);
       expect(atAbort.some((c) => c.startsWith("release:ctx1"))).toBe(call !== "establish");

@@ -63,7 +63,8 @@ describe.skipIf(missing.length > 0)("PC/SC driver, Linux profile, against the te
     expect(await driver.read(700, "tap-1")).toEqual({ success: true, uid: null, present: true });
 
     await lift();
-    expect(await driver.read(700, "tap-1")).toEqual({ success: true, uid: null, present: false });
+    // the window's last poll answers: it gives pcscd, another process, time to notice the lift
+    expect(await driver.read(1_500, "tap-1")).toEqual({ success: true, uid: null, present: false });
     await lay({ uid: "04A1B2C3" });
     expect(await driver.read(1_500, "tap-1")).toEqual({ success: true, uid: "04A1B2C3", present: true });
   });

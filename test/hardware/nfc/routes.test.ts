@@ -135,7 +135,7 @@ describe("with a driver bound to the smart-card double", () => {
       "GET /nfc/power/status",
       "POST /nfc/power/disable-suspend",
     ]);
-    await vi.waitFor(() => expect(calls()).toEqual(["establish:ctx1", "list:ctx1:offered=4096"]));
+    await vi.waitFor(() => expect(calls()).toEqual(["establish:ctx1", "list:ctx1:offered=4096"]), { timeout: 10_000 });
   });
 
   it("answers status, devices and a tap; a second read of the session answers the card as resting", async () => {

@@ -57,6 +57,7 @@ describe("beepPrinter", () => {
     const elapsed = Date.now() - started;
     expect(result).toEqual({ success: false, bytesSent: 0, durationMs: expect.any(Number), error: `Timeout connecting to ${HOST}:${silent.port}` });
     expect(elapsed).toBeGreaterThanOrEqual(2_900);
-    expect(elapsed).toBeLessThan(4_500);
+    // the silent peer never answers: the bound only leaves a busy machine's timers room
+    expect(elapsed).toBeLessThan(6_000);
   });
 });

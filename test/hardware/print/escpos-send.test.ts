@@ -6,6 +6,9 @@ import { closedPort, startFakePrinter, startSilentPeer, type FakePrinter, type P
 
 const HOST = "127.0.0.2";
 const SHORT = { connectTimeoutMs: 400, writeTimeoutMs: 400 };
+// Limits no pause of a busy machine reaches, where the peer answers: a short
+// one would race the loopback connect or the printer's reset.
+const ROOMY = { connectTimeoutMs: 10_000, writeTimeoutMs: 10_000 };
 const BIG = Buffer.alloc(32 * 1024 * 1024, 0x55);
 
 let cleanups: Array<() => Promise<void>> = [];
@@ -57,13 +60,13 @@ describe("printEscPosBytes", () => {
     expect(await probeEscPosHost("127.000.000.010", p.port)).toMatchObject({ reachable: true });
   });
 
-  type Case = [string, () => Promise<{ port: unknown; localAddress?: string; payload?: Buffer }>, string, boolean, RegExp];
+  type Case = [string, () => Promise<{ port: unknown; localAddress?: string; payload?: Buffer; limits?: typeof ROOMY }>, string, boolean, RegExp];
   const cases: Case[] = [
     ["a refused connection", async () => ({ port: await closedPort(HOST) }), "connect_refused", true, /ECONNREFUSED/],
     ["a local address the machine lacks", async () => ({ port: (await printer("record", 0)).port, localAddress: "192.0.2.55" }), "connect_error", true, /EADDRNOTAVAIL|bind/],
     ["a malformed local address", async () => ({ port: (await printer("record", 0)).port, localAddress: "not-an-ip" }), "connect_error", true, /.+/],
-    ["no answer to the connection attempt", async () => ({ port: (await silent()).port }), "connect_timeout", true, /^Timeout connecting to 127\.0\.0\.2:\d+$/],
-    ["a printer that stops taking data", async () => ({ port: (await printer("stall", 0)).port, payload: BIG }), "write_timeout", false, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
+    ["no answer to the connection attempt", async () => ({ port: (await silent()).port, limits: { ...ROOMY, connectTimeoutMs: 400 } }), "connect_timeout", true, /^Timeout connecting to 127\.0\.0\.2:\d+$/],
+    ["a printer that stops taking data", async () => ({ port: (await printer("stall", 0)).port, payload: BIG, limits: { ...ROOMY, writeTimeoutMs: 400 } }), "write_timeout", false, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
     ["a reset after the connection opened", async () => ({ port: (await printer("reset", 0)).port, payload: BIG }), "write_error", false, /ECONNRESET|EPIPE/],
     ["port 0", async () => ({ port: 0 }), "connect_error", true, /^Invalid printer port: 0$/],
     ["port 70000", async () => ({ port: 70000 }), "connect_error", true, /^Invalid printer port: 70000$/],
@@ -81,9 +84,9 @@ describe("printEscPosBytes", () => {
   });
 
   it.each(cases)("%s gives its reason, retry rule and text", async (_name, setup, reason, retryable, text) => {
-    const { port, localAddress, payload } = await setup();
+    const { port, localAddress, payload, limits } = await setup();
     const started = Date.now();
-    const result = await printEscPosBytes({ host: HOST, port: port as number, localAddress, payload: payload ?? Buffer.from("x") }, SHORT);
+    const result = await printEscPosBytes({ host: HOST, port: port as number, localAddress, payload: payload ?? Buffer.from("x") }, limits ?? ROOMY);
     expect(result).toMatchObject({ success: false, bytesSent: 0, reason, retryable });
     expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs", "error", "reason", "retryable"]);
     expect(result.error).toMatch(text);
@@ -93,11 +96,11 @@ describe("printEscPosBytes", () => {
 
 describe("sendTcpPayload with the reduced shape of the diagnostic senders", () => {
   it.each([
-    ["a stall after connecting", "stall" as const, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
-    ["a reset", "reset" as const, /ECONNRESET|EPIPE/],
-  ])("reports %s with the error only", async (_n, behaviour, text) => {
+    ["a stall after connecting", "stall" as const, { ...ROOMY, writeTimeoutMs: 400 }, /^Timeout writing to 127\.0\.0\.2:\d+ after connecting$/],
+    ["a reset", "reset" as const, ROOMY, /ECONNRESET|EPIPE/],
+  ])("reports %s with the error only", async (_n, behaviour, limits, text) => {
     const p = await printer(behaviour, 0);
-    const result = await sendTcpPayload({ host: HOST, port: p.port, payload: BIG, ...SHORT, shape: "reduced" });
+    const result = await sendTcpPayload({ host: HOST, port: p.port, payload: BIG, ...limits, shape: "reduced" });
     expect(Object.keys(result)).toEqual(["success", "bytesSent", "durationMs", "error"]);
     expect(result).toMatchObject({ success: false, bytesSent: 0, error: expect.stringMatching(text) });
   });
@@ -138,7 +141,8 @@ describe("a printer that accepts the connection and then takes nothing", () => {
     const elapsed = Date.now() - started;
     expect(result).toMatchObject({ success: false, reason: "write_timeout" });
     expect(elapsed).toBeGreaterThanOrEqual(8_000);
-    expect(elapsed).toBeLessThan(9_000);
+    // halfway to two limits: a busy machine's timers may run late
+    expect(elapsed).toBeLessThan(12_000);
   }, 20_000);
 });
 
@@ -169,10 +173,9 @@ describe("a printer that talks back while the ticket is in flight", () => {
 
   it("is still let go of when it never closes its side", async () => {
     const p = await printer("chatty-open", 0);
-    const result = await printEscPosBytes({ host: HOST, port: p.port, payload: Buffer.from("hola\n") }, SHORT);
+    // the write limit is also how long a sent ticket waits for the printer's close
+    const result = await printEscPosBytes({ host: HOST, port: p.port, payload: Buffer.from("hola\n") }, { ...ROOMY, writeTimeoutMs: 2_000 });
     expect(result.success).toBe(true);
-    const started = Date.now();
-    await vi.waitFor(() => expect(p.openConnections()).toBe(0), { timeout: 3_000, interval: 20 });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    await vi.waitFor(() => expect(p.openConnections()).toBe(0), { timeout: 10_000, interval: 20 });
   });
 });

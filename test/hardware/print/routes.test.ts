@@ -513,11 +513,11 @@ describe("queue jobs and jobs/status paths on a private cupsd", () => {
         expect((await get("/print/status")).body).toEqual({ is_busy: true });
         release();
         expect(await reply).toMatchObject({ status: 200, body: { success: true } });
-        await vi.waitFor(async () => expect((await get("/print/status")).body).toEqual({ is_busy: false }));
+        await vi.waitFor(async () => expect((await get("/print/status")).body).toEqual({ is_busy: false }), { timeout: 10_000 });
         expect((await get("/print/health")).body).toMatchObject({ is_printing: false });
         expect(rep.spans[0]).toMatchObject({ name: "print.pdf", attributes: { jobId: "-", printer: "Cocina" } });
         const line = /^\[print\] \/print\/pdf jobId="-" printer="Cocina" success=true spoolMs=\d+ verifyMs=\d+ totalMs=\d+$/;
-        await vi.waitFor(() => expect(info.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("/print/pdf"))).toEqual([expect.stringMatching(line)]));
+        await vi.waitFor(() => expect(info.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("/print/pdf"))).toEqual([expect.stringMatching(line)]), { timeout: 10_000 });
       } finally {
         release();
         rep.uninstall();

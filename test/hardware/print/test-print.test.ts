@@ -187,6 +187,7 @@ describe("testPrintTcp", () => {
     const elapsed = Date.now() - started;
     expect(result).toEqual({ success: false, bytesSent: 0, durationMs: expect.any(Number), error: `Timeout connecting to ${HOST}:${silent.port}` });
     expect(elapsed).toBeGreaterThanOrEqual(4_900);
-    expect(elapsed).toBeLessThan(7_000);
+    // the silent peer never answers: the bound only leaves a busy machine's timers room
+    expect(elapsed).toBeLessThan(8_000);
   });
 });

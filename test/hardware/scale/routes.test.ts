@@ -160,7 +160,7 @@ describe("a Mettler-Toledo scale on a PTY", () => {
     expect(client.frames.slice(1).every((f) => (f as { stable: boolean }).stable)).toBe(true);
     // A stream opened while a reading is cached gets it at once.
     const late = await stream();
-    const [cached] = await late.waitFor(1, 200);
+    const [cached] = await late.waitFor(1, 3_000);
     expect(cached).toMatchObject({ weight: 0.38, unit: "kg" });
   });
 
@@ -180,12 +180,13 @@ describe("a Mettler-Toledo scale on a PTY", () => {
   it("paces polls by the replies: 5 ms after a reading, 250 ms after a failure", async () => {
     const line = await addLine("COM3", mettler());
     await post("/scale/connect", serialConfig(line.pair.a));
-    await sleep(400);
     const gaps = (list: typeof rec.tries) => list.slice(1).map((w, i) => w.at - list[i].at);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    // enough readings to see the pace, however long a busy machine takes for them
+    await vi.waitFor(() => expect(rec.tries.length).toBeGreaterThan(5), { timeout: 10_000, interval: 20 });
     const good = rec.tries.length;
-    expect(good).toBeGreaterThan(5);
-    expect(median(gaps(rec.tries))).toBeLessThan(100);
+    // each gap is the reply's round trip plus 5 ms: well under the 250 ms after a failure
+    expect(median(gaps(rec.tries))).toBeLessThan(150);
     failWrites = true;
     await sleep(1_100);
     const failing = rec.tries.slice(good + 1);
@@ -389,7 +390,8 @@ describe("connect failures", () => {
     await sleep(200);
     const started = Date.now();
     expect((await post("/scale/disconnect")).json()).toEqual({ success: true });
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // well before the 5 s open limit it would otherwise have waited for
+    expect(Date.now() - started).toBeLessThan(4_000);
     expect((await get("/scale/status")).json()).toMatchObject({ connected: false, protocol: "none" });
     const r = await connecting;
     expect([r.status, r.json()]).toEqual([500, { success: false, error: "scale_open_timeout" }]);

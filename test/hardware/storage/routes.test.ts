@@ -177,8 +177,9 @@ describe("sessions", () => {
 
   it("keeps a session through one of two releases and 59 s of grace, then forgets it at 60 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const prefix = await newSession("grace-1");
     await newSession("grace-1");
+    // the later registration's folder is the session's (the two may fall in different seconds)
+    const prefix = await newSession("grace-1");
     const send = (name: string) => {
       const form = new FormData();
       form.append("session_id", "grace-1");

@@ -116,7 +116,7 @@ describe("on Windows, through the server", () => {
     // the first write finds no helper yet and starts its build
     const first = await srv.request({ method: "POST", path: "/system/volume", json: { volume: 101.6, muted: true } });
     expect([first.status, first.body]).toEqual([500, '{"ok":false,"volume":null,"muted":null,"error":"helper_not_ready"}']);
-    await vi.waitFor(() => expect(getVolumeHelperState().state).toBe("ready"));
+    await vi.waitFor(() => expect(getVolumeHelperState().state).toBe("ready"), { timeout: 10_000 });
 
     const r = await srv.request({ method: "POST", path: "/system/volume", json: { volume: 101.6, muted: true } });
     expect([r.status, r.body]).toEqual([200, '{"ok":true,"volume":100,"muted":true,"error":null}']);

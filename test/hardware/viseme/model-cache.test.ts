@@ -50,7 +50,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 /** A fresh module graph: the cache, its settings and the download manager it uses. */
-async function load(options: { baseUrl?: string; token?: string | undefined; provider?: boolean; files?: typeof FILES } = {}) {
+async function load(options: { baseUrl?: string; token?: string | undefined; provider?: boolean; files?: typeof FILES; idleTimeoutMs?: number } = {}) {
   vi.resetModules();
   const cache = await import("../../../src/hardware/viseme/model-cache");
   const settings = await import("../../../src/hardware/viseme/model-settings");
@@ -58,7 +58,8 @@ async function load(options: { baseUrl?: string; token?: string | undefined; pro
   const { downloadManager } = await import("../../../src/downloads/manager");
   settings.setVisemeModelSettings({ files: options.files ?? FILES, baseUrl: options.baseUrl ?? `${server.origin}/device/viseme-models/` });
   setVisemePlatform({ now: () => clock });
-  downloadManager.setTransferLimits({ idleTimeoutMs: 300 });
+  // a short idle limit only where a stalled file is what is tested: elsewhere a busy machine's pause is no stall
+  downloadManager.setTransferLimits({ idleTimeoutMs: options.idleTimeoutMs ?? 20_000 });
   const tasks: DownloadTask[] = [];
   downloadManager.onChange((task) => tasks.push(task));
   if (options.provider !== false) {
@@ -128,7 +129,7 @@ describe("ensureModels", () => {
 
   it("fails a stalled file with the idle limit, records it for that file and still fetches the rest", async () => {
     faults.set("wav2vec2_xlsr53.int8.onnx", "stall");
-    const { cache, settled } = await load();
+    const { cache, settled } = await load({ idleTimeoutMs: 300 });
     cache.ensureModels();
     const message = "download stalled: no data for 300 ms (idle limit)";
     expect(await settled()).toEqual({ status: "failed", error: `wav2vec2_xlsr53.int8.onnx: ${message}` });

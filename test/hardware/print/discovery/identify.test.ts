@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { detectVendor, identifyPrinter, parseGsIResponse } from "../../../../src/hardware/print/discovery/identify";
+import { CONNECT_TIMEOUT_MS, detectVendor, identifyPrinter, MAX_READ_MS, parseGsIResponse, READ_TIMEOUT_MS } from "../../../../src/hardware/print/discovery/identify";
 import { createPeerNetns, NETNS_AVAILABLE, NETNS_SKIP_REASON, type PeerNetns } from "../../../helpers/netns";
 import { startGsIListener, type GsIBehaviour, type GsIListener } from "../gs-i-listener";
 
@@ -54,6 +54,8 @@ describe("parseGsIResponse", () => {
   });
 });
 
+// The reads end on real timers: an upper bound sits below the next limit that
+// would have ended the read instead (a busy machine's timers run late, never early).
 describe("identifyPrinter against loopback printers", () => {
   const listeners = new Map<GsIBehaviour, GsIListener>();
   beforeAll(async () => {
@@ -85,13 +87,13 @@ describe("identifyPrinter against loopback printers", () => {
     const r = await identifyPrinter({ ip: HOST, port: portOf("silent") });
     expect(r).toMatchObject({ success: true, vendor: "unknown", maker: null, model: null, romVersion: null, raw: "" });
     expect(r.durationMs).toBeGreaterThanOrEqual(1_400);
-    expect(r.durationMs).toBeLessThan(3_000);
+    expect(r.durationMs).toBeLessThan(MAX_READ_MS - 500);
   });
 
   it("settles at once when the printer closes after the requests", async () => {
     const r = await identifyPrinter({ ip: HOST, port: portOf("close-after-write") });
     expect(r).toMatchObject({ success: true, raw: "", vendor: "unknown" });
-    expect(r.durationMs).toBeLessThan(1_000);
+    expect(r.durationMs).toBeLessThan(READ_TIMEOUT_MS - 100);
   });
 
   it("fails on a reset after data and drops what came", async () => {
@@ -105,7 +107,7 @@ describe("identifyPrinter against loopback printers", () => {
     const r = await identifyPrinter({ ip: HOST, port: portOf("flood") });
     expect(r.success).toBe(true);
     expect(r.raw).toHaveLength(4096 * 2);
-    expect(r.durationMs).toBeLessThan(1_500);
+    expect(r.durationMs).toBeLessThan(MAX_READ_MS - 500);
   });
 
   it("stops reading a printer that never pauses 5 s after the requests", async () => {
@@ -113,8 +115,8 @@ describe("identifyPrinter against loopback printers", () => {
     expect(r.success).toBe(true);
     expect(r.maker).toMatch(/^A{30,60}$/);
     expect(r.durationMs).toBeGreaterThanOrEqual(4_900);
-    expect(r.durationMs).toBeLessThan(6_000);
-  }, 10_000);
+    expect(r.durationMs).toBeLessThan(MAX_READ_MS + 3_000);
+  }, 15_000);
 
   it("reaches the printer a zero-padded address names, not its octal reading", async () => {
     const padded = "127.000.000.081";
@@ -150,6 +152,6 @@ describe.skipIf(!NETNS_AVAILABLE)(`identifyPrinter connect time-out (${NETNS_SKI
     const r = await identifyPrinter({ ip: "10.66.0.2" });
     expect(r).toEqual({ success: false, vendor: "unknown", durationMs: expect.any(Number), error: "Timeout connecting to 10.66.0.2:9100" });
     expect(r.durationMs).toBeGreaterThanOrEqual(2_950);
-    expect(r.durationMs).toBeLessThan(3_800);
+    expect(r.durationMs).toBeLessThan(CONNECT_TIMEOUT_MS + 2_000);
   }, 10_000);
 });

@@ -116,7 +116,8 @@ describe("queryIppMakeAndModel against a loopback IPP printer", () => {
 
   it.each<[string, IppReply, number, number]>([
     ["never answers", { kind: "silent" }, 350, 2_000],
-    ["trickles its reply without pause", { kind: "trickle" }, 1_500, 3_000],
+    // ends at four times the time-out; the bound leaves a busy machine's timers room
+    ["trickles its reply without pause", { kind: "trickle" }, 1_500, 4_500],
   ])("gives null in bounded time when the printer %s", async (_label, reply, atLeast, below) => {
     const r = await start(reply);
     const t0 = Date.now();

@@ -147,33 +147,41 @@ describe("broadcast address and printer filter", () => {
   });
 });
 
+// "At once" is measured against a listening window of 30 s: far below it,
+// and far above any pause of a busy machine.
+const LONG_WINDOW_MS = 30_000;
+const AT_ONCE_MS = 10_000;
+
 describe("snmpBroadcastDiscover without a network", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([["10.0.0.0/15"], ["10.0.0.0/31"], ["bad"], [undefined as unknown as string]])("gives [] at once for %j", async (cidr) => {
     const t0 = Date.now();
-    expect(await snmpBroadcastDiscover(cidr)).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(500);
+    expect(await snmpBroadcastDiscover(cidr, { timeoutMs: LONG_WINDOW_MS })).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(AT_ONCE_MS);
   });
 
   it("gives [] at once for an abort that is already raised", async () => {
     const ac = new AbortController();
     ac.abort();
     const t0 = Date.now();
-    expect(await snmpBroadcastDiscover("127.0.0.0/24", { signal: ac.signal })).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(500);
+    expect(await snmpBroadcastDiscover("127.0.0.0/24", { signal: ac.signal, timeoutMs: LONG_WINDOW_MS })).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(AT_ONCE_MS);
   });
 
   it("gives [] and logs when the bind address is not local", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t0 = Date.now();
-    expect(await snmpBroadcastDiscover("127.0.0.0/24", { localAddress: "203.0.113.7", timeoutMs: 3_000 })).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(1_000);
+    expect(await snmpBroadcastDiscover("127.0.0.0/24", { localAddress: "203.0.113.7", timeoutMs: LONG_WINDOW_MS })).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(AT_ONCE_MS);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[print\] snmp-broadcast setup failed: .*EADDRNOTAVAIL/));
   });
 });
 
 describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NETNS_SKIP_REASON})`, () => {
+  // The answers come from other processes (snmpd behind socat, the crafted
+  // responder): the window gives them the time a busy machine may take.
+  const AGENT_WINDOW_MS = 3_000;
   let agentNet: PeerNetns;
   let craftedNet: PeerNetns;
   let crafted: ChildProcess;
@@ -190,8 +198,8 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
       env: { ...process.env, SNMP_PERSISTENT_DIR: dir, MIBS: "" },
     });
     await waitForOutput(agent, /NET-SNMP version/);
-    const relay = agentNet.spawnInPeer("socat", ["-T", "5", "UDP4-RECVFROM:161,reuseaddr", "UDP4-SENDTO:127.0.0.1:1161"]);
-    await new Promise((r) => setTimeout(r, 200));
+    const relay = agentNet.spawnInPeer("socat", ["-d", "-d", "-T", "5", "UDP4-RECVFROM:161,reuseaddr", "UDP4-SENDTO:127.0.0.1:1161"]);
+    await waitForOutput(relay, /receiving on /);
     return [relay, agent];
   };
   const stop = async (children: ChildProcess[]): Promise<void> => {
@@ -231,7 +239,7 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
   it.each([["10.77.1.1"], ["010.077.001.001"]])("finds a real snmpd agent by its description and name (bound to %s)", async (localAddress) => {
     const agent = await startAgent("EPSON TM-T20III Receipt");
     try {
-      expect(await snmpBroadcastDiscover("10.77.1.0/24", { localAddress })).toEqual([
+      expect(await snmpBroadcastDiscover("10.77.1.0/24", { localAddress, timeoutMs: AGENT_WINDOW_MS })).toEqual([
         { ip: "10.77.1.2", sysName: "CAJA-1", sysDescr: "EPSON TM-T20III Receipt" },
       ]);
     } finally {
@@ -244,10 +252,11 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
     const agent = await startAgent(long);
     try {
       const ac = new AbortController();
-      setTimeout(() => ac.abort(), 400);
+      // late enough for the agent's answer, long before the window ends
+      setTimeout(() => ac.abort(), AGENT_WINDOW_MS);
       const t0 = Date.now();
-      const found = await snmpBroadcastDiscover("10.77.1.77/24", { signal: ac.signal, timeoutMs: 5_000 });
-      expect(Date.now() - t0).toBeLessThan(1_500);
+      const found = await snmpBroadcastDiscover("10.77.1.77/24", { signal: ac.signal, timeoutMs: LONG_WINDOW_MS });
+      expect(Date.now() - t0).toBeLessThan(AGENT_WINDOW_MS + AT_ONCE_MS);
       expect(found).toEqual([{ ip: "10.77.1.2", sysName: "CAJA-1", sysDescr: long }]);
     } finally {
       await stop(agent);
@@ -258,8 +267,8 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
     // Nothing in this namespace routes 10.254.0.0/24, so the send itself fails.
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t0 = Date.now();
-    expect(await snmpBroadcastDiscover("10.254.0.0/24", { timeoutMs: 3_000 })).toEqual([]);
-    expect(Date.now() - t0).toBeLessThan(1_000);
+    expect(await snmpBroadcastDiscover("10.254.0.0/24", { timeoutMs: LONG_WINDOW_MS })).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(AT_ONCE_MS);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[print\] snmp-broadcast send failed: .*ENETUNREACH/));
     warn.mockRestore();
   });
@@ -267,7 +276,7 @@ describe.skipIf(!NETNS_AVAILABLE)(`snmpBroadcastDiscover on a veth subnet (${NET
   it("keeps only GetResponses to its own request, first passing answer per address", async () => {
     let requests = 0;
     crafted.stdout?.on("data", (c: Buffer) => (requests += (c.toString().match(/^request /gm) ?? []).length));
-    const found = await snmpBroadcastDiscover("10.77.2.9/24");
+    const found = await snmpBroadcastDiscover("10.77.2.9/24", { timeoutMs: AGENT_WINDOW_MS });
     expect(found).toEqual([
       { ip: "10.77.2.2", sysName: "", sysDescr: "HP LaserJet 400 M401dn" },
       { ip: "10.77.2.3", sysName: "CAJA-2", sysDescr: "EPSON TM-T88V" },

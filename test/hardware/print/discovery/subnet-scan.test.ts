@@ -142,8 +142,9 @@ describe.skipIf(!NETNS_AVAILABLE)(`scanPrintersSubnet on a veth subnet (${NETNS_
   // net-snmp answers from the address a request was sent to, which the kernel
   // refuses for a directed broadcast; a one-exchange relay answers from .2.
   const startSnmpRelay = async (): Promise<void> => {
-    children.push(net.spawnInPeer("socat", ["-T", "10", "UDP4-RECVFROM:161,reuseaddr", "UDP4-SENDTO:127.0.0.1:1161"]));
-    await new Promise((r) => setTimeout(r, 200));
+    const relay = net.spawnInPeer("socat", ["-d", "-d", "-T", "10", "UDP4-RECVFROM:161,reuseaddr", "UDP4-SENDTO:127.0.0.1:1161"]);
+    children.push(relay);
+    await waitForOutput(relay, /receiving on /);
   };
 
   beforeAll(async () => {

@@ -103,7 +103,7 @@ describe("the DIGI SM-300 over loopback TCP", () => {
   it("writes T CR LF for a tare and answers it unverified", async () => {
     await driver.connect();
     expect(await driver.tare()).toEqual({ command: "T\r\n", verified: false });
-    await vi.waitFor(() => expect(peer.received()).toBe("T\r\n"));
+    await vi.waitFor(() => expect(peer.received()).toBe("T\r\n"), { timeout: 10_000 });
   });
 
   it("shares one request between overlapping reads", async () => {
@@ -120,7 +120,7 @@ describe("the DIGI SM-300 over loopback TCP", () => {
     peer.sockets[0].write(`${"5".repeat(1_000)}.${"2".repeat(100)}`);
     await new Promise((r) => setTimeout(r, 50));
     peer.sockets[0].write(" kg\r\n");
-    await vi.waitFor(() => expect(driver.getStatus().lastWeight).not.toBeNull());
+    await vi.waitFor(() => expect(driver.getStatus().lastWeight).not.toBeNull(), { timeout: 10_000 });
     expect(driver.getStatus().lastWeight!.weight).toBe(Number(`${"5".repeat(27)}.${"2".repeat(100)}`));
   });
 
@@ -158,7 +158,7 @@ describe("the DIGI SM-300 over loopback TCP", () => {
     await expect(driver.connect()).rejects.toThrow("connection_timeout");
     expect(Date.now() - started).toBeGreaterThanOrEqual(4_990);
     socket.connect(peer.port, "127.0.0.1");
-    await vi.waitFor(() => expect(driver.getStatus().connected).toBe(true));
+    await vi.waitFor(() => expect(driver.getStatus().connected).toBe(true), { timeout: 10_000 });
   });
 
   it("uses port 3001 when none is given", () => {

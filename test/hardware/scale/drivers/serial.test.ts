@@ -190,7 +190,7 @@ describe("a Mettler-Toledo STX scale", () => {
     await sim.send("X".repeat(972), "-", " ".repeat(119), "1.500 kg");
     await sleep(200); // the line end must come as a chunk of its own
     await sim.send(CR, LF);
-    await vi.waitFor(() => expect(driver.getStatus().lastWeight).toMatchObject({ weight: -1.5, unit: "kg" }));
+    await vi.waitFor(() => expect(driver.getStatus().lastWeight).toMatchObject({ weight: -1.5, unit: "kg" }), { timeout: 10_000 });
   });
 
   it("fails a read whose write fails with the write's message", async () => {

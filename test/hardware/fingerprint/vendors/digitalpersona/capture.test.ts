@@ -29,8 +29,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The drain limit is long where a capture returns on cancel (a busy machine may
+// take a while to hand the return over); the cases of one that never returns set a short one.
 function driver(overrides: DP4500DriverOverrides = {}): FingerprintCaptureDriver {
-  const d = createDP4500Driver({ shutdownDrainTimeoutMs: 300, ...overrides });
+  const d = createDP4500Driver({ shutdownDrainTimeoutMs: 10_000, ...overrides });
   if (!d) throw new Error("driver not supported");
   return d;
 }
