@@ -384,10 +384,18 @@ describe("Clover replies", () => {
   it.each([
     ["dies in the middle of a reply of declared length", "declared", ""],
     ["dies in the middle of a reply of unknown length", "chunked", ""],
-    ["falls silent in the middle of a reply (past the idle limit)", "declared", "/stall"],
-  ])("breaks off the page's reply when the device %s", async (_name, mode, stall) => {
+  ])("breaks off the page's reply when the device %s", async (_name, mode) => {
     installCa();
-    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/${mode}/${1024 * 1024}${stall}`);
+    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/${mode}/${1024 * 1024}`);
+    expect(r).toEqual({ failed: expect.stringMatching(/aborted|socket hang up|ECONNRESET/) });
+  });
+
+  it("breaks off the page's reply when the device falls silent in the middle of a reply (past the idle limit)", async () => {
+    // the device stops sending for good, so a short idle limit races nothing
+    await srv.stop();
+    srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 1_000 }) });
+    installCa();
+    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/declared/${1024 * 1024}/stall`);
     expect(r).toEqual({ failed: expect.stringMatching(/aborted|socket hang up|ECONNRESET/) });
   });
 
