@@ -1,7 +1,8 @@
 // Serial ports for every device family: a narrow adapter over the serial-port
 // library (open with line settings, modem lines in and out, write, drain,
-// close, data/error/close listeners, listing) that printers and scales use and
-// tests replace through the one slot below.
+// close, data/error/close listeners, listing) that printers and scales use.
+// Each of those families carries it as a touchpoint of its own platform, so
+// tests replace it there.
 
 export interface SerialModemLines {
   cts?: boolean;
@@ -142,14 +143,3 @@ export const nodeSerialPortAdapter: SerialPortAdapter = {
     return (await SerialPort.list()) as SerialPortInfo[];
   },
 };
-
-let adapter: SerialPortAdapter = nodeSerialPortAdapter;
-
-/** Replaces the serial-port adapter (tests); null restores the real one. */
-export function setSerialPortAdapter(next: SerialPortAdapter | null): void {
-  adapter = next ?? nodeSerialPortAdapter;
-}
-
-export function getSerialPortAdapter(): SerialPortAdapter {
-  return adapter;
-}

@@ -11,7 +11,7 @@
 // load, so this seam can put it back without importing them.
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "../../process-runner";
-import { createPlatformSeam } from "../platform-seam";
+import { createPlatformSeam, type FamilyState } from "../platform-seam";
 import { createVpiBinding, type VpiBinding } from "./vpi-binding";
 
 export const DLL_FILE_NAME = "VpiPc_3_1_0_3_64.dll";
@@ -62,7 +62,7 @@ export const systemClock: PaywayClock = {
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
 
-const seam = createPlatformSeam<PaywayPlatform>({
+const seam = createPlatformSeam<PaywayPlatform, PaywayModuleState>({
   dllPath: DLL_PATH,
   bindLibrary: createVpiBinding,
   binding: null,
@@ -75,25 +75,21 @@ export function getPaywayPlatform(): Readonly<PaywayPlatform> {
 }
 
 /** State a module of the family keeps between calls. */
-export interface PaywayModuleState {
-  /** Back to its state when the module loaded. */
-  reset(): void;
+export interface PaywayModuleState extends FamilyState {
   /** The binding table in force was replaced. */
   bindingReplaced?(): void;
 }
 
-const moduleStates: PaywayModuleState[] = [];
-
 /** Called once by each module of the family that keeps state, when it loads. */
 export function registerPaywayState(state: PaywayModuleState): void {
-  moduleStates.push(state);
+  seam.keep(state);
 }
 
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setPaywayPlatform(next: Partial<PaywayPlatform> | null): void {
   const before = seam.get().binding;
   seam.set(next);
-  if (seam.get().binding !== before) for (const state of moduleStates) state.bindingReplaced?.();
+  if (seam.get().binding !== before) for (const state of seam.kept()) state.bindingReplaced?.();
 }
 
 /**
@@ -102,6 +98,5 @@ export function setPaywayPlatform(next: Partial<PaywayPlatform> | null): void {
  * (last, so pending timers are cleared on the clock that set them).
  */
 export function resetPaywayForTests(): void {
-  for (const state of moduleStates) state.reset();
-  seam.set(null);
+  seam.reset();
 }

@@ -1,6 +1,7 @@
 // Idempotency guard for print jobs keyed by the page's job key: attempts under
 // one key run one after another, a success is handed back to every later
 // attempt instead of printing again, and a failure is never remembered.
+import { registerPrintState } from "./platform";
 
 export const TTL_MS = 600_000;
 export const MAX_ENTRIES = 500;
@@ -16,6 +17,9 @@ interface Entry {
 }
 
 const table = new Map<string, Entry>();
+
+// Back at start (tests): no key remembered.
+registerPrintState({ reset: () => table.clear() });
 
 function sweep(now: number): void {
   for (const [key, entry] of table) {
@@ -71,11 +75,6 @@ export function runDedupedPrintJob<T extends PrintJobRecord>(
   );
   table.set(jobId, entry);
   return answer;
-}
-
-/** Empties the job-key table. */
-export function resetPrintJobDedup(): void {
-  table.clear();
 }
 
 /** Number of keys currently remembered. */

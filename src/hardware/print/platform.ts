@@ -1,13 +1,18 @@
 // What the print family touches of the machine, in one replaceable place: the
 // process runner (print-management cmdlets, the CUPS tools, `lp`, `arp`), the
-// PDF printing component, the multicast DNS browser and the spooler's native
-// calls. Tests replace parts with `setPrintPlatform`; a leaf function may still
-// take its own `deps` for one call. Serial lines go through the shared adapter
-// of ../serial-port.ts, which every family uses.
+// PDF printing component, the multicast DNS browser, the spooler's native
+// calls and the serial ports (the shared adapter of ../serial-port.ts). Tests
+// replace parts with `setPrintPlatform`; a leaf function may still take its
+// own `deps` for one call.
+//
+// The modules that keep state between calls (the job-key memory, the
+// discovery routes' caches and library calls) hand it here when they load,
+// and `resetPrintForTests` puts the family back as it started.
 import { runProcess, type ProcessRunner } from "../../process-runner";
 import { realMdnsBrowserFactory, type MdnsBrowserFactory } from "./discovery/mdns-browser";
 import { getWinspool, type WinspoolApi } from "./winspool";
-import { createPlatformSeam } from "../platform-seam";
+import { createPlatformSeam, type FamilyState } from "../platform-seam";
+import { nodeSerialPortAdapter, type SerialPortAdapter } from "../serial-port";
 
 export const PRINT_TIMEOUT_MS = 30_000;
 
@@ -22,6 +27,8 @@ export interface PrintPlatform {
   mdnsBrowser: MdnsBrowserFactory;
   /** The spooler's RAW document calls, bound on first use. */
   winspool: () => WinspoolApi;
+  /** Serial printers' ports and the port listing. */
+  serialPorts(): SerialPortAdapter;
 }
 
 const seam = createPlatformSeam<PrintPlatform>({
@@ -30,6 +37,7 @@ const seam = createPlatformSeam<PrintPlatform>({
   printTimeoutMs: PRINT_TIMEOUT_MS,
   mdnsBrowser: realMdnsBrowserFactory,
   winspool: getWinspool,
+  serialPorts: () => nodeSerialPortAdapter,
 });
 
 export function getPrintPlatform(): Readonly<PrintPlatform> {
@@ -39,4 +47,14 @@ export function getPrintPlatform(): Readonly<PrintPlatform> {
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setPrintPlatform(next: Partial<PrintPlatform> | null): void {
   seam.set(next);
+}
+
+/** Called once by each module of the family that keeps state, when it loads. */
+export function registerPrintState(state: FamilyState): void {
+  seam.keep(state);
+}
+
+/** Puts the family back as it started (tests): every registered module's state, then the real platform. */
+export function resetPrintForTests(): void {
+  seam.reset();
 }

@@ -19,6 +19,7 @@ import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "./discovery/su
 import { discoverUsbPrinters } from "./discovery/usb-discovery";
 import { getLocalNics } from "./net-helpers";
 import { assignDefined, badRequest, checkIp, json, pickIpv4, pickPort, pickTrimmed, readBody, replyOutcome, type Body } from "./request";
+import { registerPrintState } from "./platform";
 import { listSerialPrinterPorts } from "./serial";
 import type { DiscoveredPrinter, PrinterVendor, SubnetScanEvent, SubnetScanOptions } from "./types";
 
@@ -55,6 +56,7 @@ const realLibrary: PrintLibrary = {
 
 let lib: PrintLibrary = { ...realLibrary };
 
+// Not in platform.ts: the discovery modules import the platform, so it cannot import them.
 /** Replaces some library calls (tests script them); `null` restores the real library. */
 export function setPrintLibrary(overrides: Partial<PrintLibrary> | null): void {
   lib = overrides ? { ...lib, ...overrides } : { ...realLibrary };
@@ -82,6 +84,15 @@ export const IDENTITY_TTL_MS = 300_000;
 
 /** IPv4 address → who answered there, for queues that discovery never saw. */
 export const identityCache = new Map<string, CachedPrinterIdentity>();
+
+// Back at start (tests): the real library calls, nothing cached.
+registerPrintState({
+  reset() {
+    lib = { ...realLibrary };
+    discoveryCache.clear();
+    identityCache.clear();
+  },
+});
 
 // ---- background discovery ----
 

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
 import { isRetryable, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
-import { getSerialPortAdapter, type SerialPortHandle } from "../serial-port";
+import type { SerialPortHandle } from "../serial-port";
+import { getPrintPlatform } from "./platform";
 import { errorMessage } from "../../errors";
 
 const log = createLogger("print");
@@ -57,7 +58,7 @@ async function openPort(path: string, baudRate: number, rtscts: boolean): Promis
   const problem = await serialPathProblem(path);
   if (problem) throw new Error(`Open failed on ${String(path)}: ${problem}`);
   try {
-    return await getSerialPortAdapter().open({ path, baudRate, rtscts });
+    return await getPrintPlatform().serialPorts().open({ path, baudRate, rtscts });
   } catch (err) {
     throw new Error(`Open failed on ${path}: ${errorMessage(err)}`);
   }

@@ -1,7 +1,7 @@
 // Serial ports for printers: the port listing for printer set-up, with the
-// likely kind of device behind each port. The port itself is the shared
-// serial adapter's.
-import { getSerialPortAdapter } from "../serial-port";
+// likely kind of device behind each port. The ports come from the family's
+// platform (the shared serial adapter).
+import { getPrintPlatform } from "./platform";
 
 export type SerialPortKind = "printer" | "usb-serial-adapter" | "scale" | "scanner" | "pinpad" | "unknown";
 
@@ -46,7 +46,7 @@ function orNull(v: unknown): string | null {
  * failed enumeration rejects, so an empty list always means "no ports".
  */
 export async function listSerialPrinterPorts(): Promise<SerialPrinterPort[]> {
-  const ports = await getSerialPortAdapter().list();
+  const ports = await getPrintPlatform().serialPorts().list();
   return ports.map((p) => {
     const base = {
       path: String(p.path),

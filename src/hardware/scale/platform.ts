@@ -3,7 +3,7 @@
 // and the timing of discovery. Tests replace parts with `setScalePlatform`.
 import net from "node:net";
 import { createPlatformSeam } from "../platform-seam";
-import { getSerialPortAdapter, type SerialPortAdapter } from "../serial-port";
+import { nodeSerialPortAdapter, type SerialPortAdapter } from "../serial-port";
 
 /** Discovery's windows and pauses, in milliseconds; one record so tests can scale it down. */
 export interface DiscoveryTiming {
@@ -43,7 +43,7 @@ export const DISCOVERY_TIMING: Readonly<DiscoveryTiming> = Object.freeze({
 });
 
 export interface ScalePlatform {
-  /** The serial-port adapter; by default the shared slot, so a replacement there is seen here too. */
+  /** The serial-port adapter (the shared one over the serial-port library). */
   serialPorts(): SerialPortAdapter;
   /** Starts a TCP connection to a network scale. */
   connectSocket(host: string, port: number): net.Socket;
@@ -53,7 +53,7 @@ export interface ScalePlatform {
 }
 
 const seam = createPlatformSeam<ScalePlatform>({
-  serialPorts: () => getSerialPortAdapter(),
+  serialPorts: () => nodeSerialPortAdapter,
   connectSocket: (host, port) => net.connect({ host, port }),
   now: () => Date.now(),
   discoveryTiming: DISCOVERY_TIMING,

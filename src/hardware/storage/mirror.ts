@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { createLogger } from "../../logger";
+import { getStoragePlatform } from "./platform";
 
 const log = createLogger("storage");
 
@@ -23,19 +24,12 @@ export interface R2Config {
 
 /**
  * Client limits: time to connect, socket inactivity (a long upload that keeps
- * moving is never cut), attempts per call; and a bound on the bucket probe.
+ * moving is never cut), attempts per call. The bound on the bucket probe is
+ * the family platform's.
  */
 export const R2_CONNECT_TIMEOUT_MS = 5_000;
 export const R2_IDLE_TIMEOUT_MS = 30_000;
-export const R2_PROBE_TIMEOUT_MS = 10_000;
 export const R2_MAX_ATTEMPTS = 2;
-
-let probeTimeoutMs = R2_PROBE_TIMEOUT_MS;
-
-/** Changes the bound on the bucket probe (tests); no argument restores the default. */
-export function setR2ProbeTimeoutMs(ms: number = R2_PROBE_TIMEOUT_MS): void {
-  probeTimeoutMs = ms;
-}
 
 type S3Module = typeof import("@aws-sdk/client-s3");
 
@@ -171,7 +165,7 @@ export async function checkR2Available(): Promise<boolean> {
   try {
     const { HeadBucketCommand } = loadSdk();
     await currentClient.send(new HeadBucketCommand({ Bucket: current.bucket }), {
-      abortSignal: AbortSignal.timeout(probeTimeoutMs),
+      abortSignal: AbortSignal.timeout(getStoragePlatform().r2ProbeTimeoutMs),
     });
     return true;
   } catch (error) {

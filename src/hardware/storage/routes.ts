@@ -6,6 +6,7 @@ import type { HardwareRoute } from "../route";
 import { asRecord, BODY_TOO_SLOW_MESSAGE, BodyTooLargeError, BodyTooSlowError, MultipartWriteError, readJsonBody, sendJson } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured, redactEndpoint } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
+import { getStoragePlatform } from "./platform";
 import {
   buildDeviceMetadataUpdate,
   buildSessionPrefix,
@@ -21,21 +22,9 @@ import {
   writeJson,
 } from "./store";
 
-/** Body limits: JSON requests are small; uploads are whole recordings, streamed to disk. */
-export const DEFAULT_JSON_LIMIT_BYTES = 1024 * 1024;
-export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** Uploads received at once; one more is refused before its body is read. */
 export const MAX_CONCURRENT_UPLOADS = 4;
 let uploadsRunning = 0;
-
-let jsonLimitBytes = DEFAULT_JSON_LIMIT_BYTES;
-let uploadLimitBytes = DEFAULT_UPLOAD_LIMIT_BYTES;
-
-/** Changes the body limits (tests); omitted values go back to the defaults. */
-export function setStorageBodyLimits(limits: { jsonBytes?: number; uploadBytes?: number } = {}): void {
-  jsonLimitBytes = limits.jsonBytes ?? DEFAULT_JSON_LIMIT_BYTES;
-  uploadLimitBytes = limits.uploadBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
-}
 
 const TOO_LARGE = { error: "Request body too large" };
 
@@ -54,7 +43,7 @@ async function readBody(
   try {
     body = await readJsonBody(req, res, {
       mode: "throw",
-      limitBytes: jsonLimitBytes,
+      limitBytes: getStoragePlatform().jsonLimitBytes,
       tooLarge: { status: 413, body: TOO_LARGE },
     });
   } catch (error) {
@@ -168,7 +157,7 @@ async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> 
 async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
   let form;
   try {
-    form = await readUploadForm(req, uploadLimitBytes, newIncomingFile);
+    form = await readUploadForm(req, getStoragePlatform().uploadLimitBytes, newIncomingFile);
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
       res.setHeader("Connection", "close");

@@ -2,11 +2,13 @@
 // the process runner behind `reg`, PowerShell and the UAC relay, and the
 // datagram socket (and the address it is aimed at) that finds the primary
 // IPv4 address. Tests replace parts with `setSystemPlatform`; a leaf function
-// may still take its own argument for one call.
+// may still take its own argument for one call. The volume helper's build
+// state is handed here when its module loads, and `resetSystemForTests` puts
+// the family back as it started.
 import dgram from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { runProcess, type ProcessRunner } from "../../process-runner";
-import { createPlatformSeam } from "../platform-seam";
+import { createPlatformSeam, type FamilyState } from "../platform-seam";
 
 export const DEFAULT_PRIMARY_PROBE_ADDRESS = "1.1.1.1";
 
@@ -44,4 +46,14 @@ export function getSystemPlatform(): Readonly<SystemPlatform> {
 /** Replaces the given touchpoints, keeping the others (tests); `null` restores the real platform. */
 export function setSystemPlatform(next: Partial<SystemPlatform> | null): void {
   seam.set(next);
+}
+
+/** Called once by each module of the family that keeps state, when it loads. */
+export function registerSystemState(state: FamilyState): void {
+  seam.keep(state);
+}
+
+/** Puts the family back as it started (tests): every registered module's state, then the real platform. */
+export function resetSystemForTests(): void {
+  seam.reset();
 }

@@ -9,7 +9,7 @@ import { getUserDataDir, isWindows, whenRuntimeReady } from "../../app-env";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
 import { ProcessError, isProcessError, quotePs, runPowerShell } from "../../process-runner";
-import { getSystemPlatform } from "./platform";
+import { getSystemPlatform, registerSystemState } from "./platform";
 import { VOLUME_HELPER_SOURCE } from "./volume-source";
 import { errorMessage } from "../../errors";
 
@@ -70,17 +70,19 @@ export function getVolumeHelperState(): { state: HelperState; assemblyPath: stri
   return { state: helperState, assemblyPath, consecutiveLoadFailures };
 }
 
-/** Back to a fresh process (tests). */
-export function resetVolumeHelperForTests(): void {
-  buildGeneration += 1;
-  helperState = "idle";
-  assemblyPath = null;
-  lastBuildFailureAt = 0;
-  consecutiveLoadFailures = 0;
-  buildFailureReported = false;
-  readFailureActive = false;
-  opChain = Promise.resolve();
-}
+// Back to a fresh process (tests).
+registerSystemState({
+  reset() {
+    buildGeneration += 1;
+    helperState = "idle";
+    assemblyPath = null;
+    lastBuildFailureAt = 0;
+    consecutiveLoadFailures = 0;
+    buildFailureReported = false;
+    readFailureActive = false;
+    opChain = Promise.resolve();
+  },
+});
 
 export function helperDir(): string {
   return path.join(getUserDataDir(), "system");

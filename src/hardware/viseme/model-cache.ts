@@ -13,8 +13,8 @@ import { getUserDataDir } from "../../app-env";
 import { downloadManager } from "../../downloads/manager";
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
-import { getVisemeModelSettings, modelFileUrl, VISEME_MODEL_VERSION, type VisemeModelFile } from "./model-settings";
-import { getVisemePlatform } from "./platform";
+import { modelFileUrl, VISEME_MODEL_VERSION, type VisemeModelFile } from "./model-settings";
+import { getVisemeModelSettings, getVisemePlatform } from "./platform";
 
 const log = createLogger("viseme");
 

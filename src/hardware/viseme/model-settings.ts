@@ -68,21 +68,6 @@ export interface VisemeModelSettings {
   baseUrl: string;
 }
 
-let override: Partial<Omit<VisemeModelSettings, "version">> | null = null;
-
-export function getVisemeModelSettings(): VisemeModelSettings {
-  return {
-    version: VISEME_MODEL_VERSION,
-    files: override?.files ?? VISEME_MODEL_FILES,
-    baseUrl: usableModelBaseUrl(override?.baseUrl ?? VISEME_MODEL_BASE_URL),
-  };
-}
-
-/** Swaps in other files or another address (tests: small files and a loopback server); null restores the build's. */
-export function setVisemeModelSettings(settings: Partial<Omit<VisemeModelSettings, "version">> | null): void {
-  override = settings ? { ...settings } : null;
-}
-
 /** The download address of one file: the base without one trailing "/", the version, the name. */
 export function modelFileUrl(baseUrl: string, name: string): string {
   return `${baseUrl.replace(/\/$/, "")}/${VISEME_MODEL_VERSION}/${name}`;

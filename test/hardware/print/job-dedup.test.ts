@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_ENTRIES, printJobDedupSize, resetPrintJobDedup, runDedupedPrintJob, TTL_MS } from "../../../src/hardware/print/job-dedup";
+import { MAX_ENTRIES, printJobDedupSize, runDedupedPrintJob, TTL_MS } from "../../../src/hardware/print/job-dedup";
+import { resetPrintForTests } from "../../../src/hardware/print/platform";
 
 interface Rec {
   success: boolean;
@@ -26,13 +27,13 @@ function jobs(plan: Array<"ok" | "fail" | "throw" | "hold">) {
 const settle = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
 
 beforeEach(() => {
-  resetPrintJobDedup();
+  resetPrintForTests();
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(1_000_000);
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetPrintJobDedup();
+  resetPrintForTests();
 });
 
 type Scenario = [string, () => Promise<{ runs: number; answers: unknown[] }>, number, unknown[]];

@@ -10,9 +10,8 @@ import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
 import * as printDiscovery from "../../../src/hardware/print/routes-discovery";
 import { buildHostsScript, buildJobsScript, buildOsInfoScript } from "../../../src/hardware/print/printer";
-import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
 import { setAppWindowsSource } from "../../../src/app-env";
-import { setPrintPlatform } from "../../../src/hardware/print/platform";
+import { resetPrintForTests, setPrintPlatform } from "../../../src/hardware/print/platform";
 import type { PrinterDriverRecord } from "../../../src/hardware/print/discovery/driver-diagnostics";
 import type { DiscoveredPrinter, SubnetScanEvent, SubnetScanOptions } from "../../../src/hardware/print/types";
 import type { TestServer } from "../hardware-client";
@@ -61,7 +60,7 @@ afterAll(async () => {
   await srv?.stop();
   await epson?.close();
   await silent?.close();
-  printDiscovery.setPrintLibrary(null);
+  resetPrintForTests();
 });
 
 beforeEach(() => {
@@ -72,12 +71,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setPrintPlatform(null);
-  setSerialPortAdapter(null);
+  resetPrintForTests();
   setAppWindowsSource(null);
   fake.reset();
-  printDiscovery.discoveryCache.clear();
-  printDiscovery.identityCache.clear();
   vi.useRealTimers();
 });
 
@@ -309,12 +305,14 @@ describe("discovery, USB, serial and interfaces", () => {
     printDiscovery.setPrintLibrary({ discoverUsbPrinters: async () => usb as any, getLocalNics: () => nics });
     expect(await get("/print/printers/usb-discover")).toEqual({ status: 200, body: usb });
     expect(await get("/print/interfaces")).toEqual({ status: 200, body: nics });
-    setSerialPortAdapter(scriptedAdapter({ list: [{ path: "/dev/ttyUSB0", manufacturer: "FTDI", vendorId: "0403" }] }).adapter);
+    const listing = scriptedAdapter({ list: [{ path: "/dev/ttyUSB0", manufacturer: "FTDI", vendorId: "0403" }] }).adapter;
+    setPrintPlatform({ serialPorts: () => listing });
     expect(await get("/print/printers/serial-discover")).toEqual({
       status: 200,
       body: [{ path: "/dev/ttyUSB0", manufacturer: "FTDI", vendorId: "0403", productId: null, serialNumber: null, pnpId: null, likelyKind: "usb-serial-adapter" }],
     });
-    setSerialPortAdapter(scriptedAdapter({ list: new Error("udev not reachable") }).adapter);
+    const failing = scriptedAdapter({ list: new Error("udev not reachable") }).adapter;
+    setPrintPlatform({ serialPorts: () => failing });
     expect(await get("/print/printers/serial-discover")).toEqual({ status: 500, body: { error: "serial_list_failed", message: "udev not reachable" } });
   });
 });

@@ -11,9 +11,8 @@ import type { ProcessRunner } from "../../../src/process-runner";
 import * as routes from "../../../src/hardware/print/routes";
 import * as printDiscovery from "../../../src/hardware/print/routes-discovery";
 import { TEMP_DIR } from "../../../src/hardware/print/printer";
-import { resetPrintJobDedup } from "../../../src/hardware/print/job-dedup";
 import { setAppWindowsSource } from "../../../src/app-env";
-import { setPrintPlatform } from "../../../src/hardware/print/platform";
+import { resetPrintForTests, setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
 import type { TestServer } from "../hardware-client";
@@ -24,31 +23,35 @@ const HOST = "127.31.13.2";
 let srv: TestServer;
 let discoveries = 0;
 
-beforeAll(async () => {
-  // building the table starts a discovery: it must never browse for real here
+/** Building the table starts a discovery, and so may a test: none may browse for real here. */
+function scriptDiscovery(): void {
   printDiscovery.setPrintLibrary({
     discoverPrinters: async () => {
       discoveries++;
       return [];
     },
   });
+}
+
+beforeAll(async () => {
+  scriptDiscovery();
   const { startTestServer } = await import("../hardware-client");
   srv = await startTestServer({ routes: routes.getRoutes() });
 });
 
 afterAll(async () => {
   await srv?.stop();
-  printDiscovery.setPrintLibrary(null);
+  resetPrintForTests();
 });
 
 beforeEach(() => {
+  scriptDiscovery();
   // the fake runtime's windows; none until a test opens one
   setAppWindowsSource(() => BrowserWindow.getAllWindows());
 });
 
 afterEach(() => {
-  resetPrintJobDedup();
-  setPrintPlatform(null);
+  resetPrintForTests();
   setAppWindowsSource(null);
   fake.reset();
   vi.restoreAllMocks();

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import type { PrintTransportResult } from "../../../src/hardware/print/failure-reason";
-import { nodeSerialPortAdapter, setSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/serial-port";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
+import { nodeSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/serial-port";
 import { printSerialBytes } from "../../../src/hardware/print/serial-send";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 import { scriptedAdapter, type ScriptedPortScript } from "./helpers/serial-lines";
@@ -17,7 +18,7 @@ const STALL_TEXT =
 const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff));
 
 afterEach(() => {
-  setSerialPortAdapter(null);
+  setPrintPlatform(null);
   vi.useRealTimers();
 });
 
@@ -65,7 +66,7 @@ describe("printSerialBytes over a socat PTY pair", () => {
         };
       },
     };
-    setSerialPortAdapter(vanishing);
+    setPrintPlatform({ serialPorts: () => vanishing });
     const result = await printSerialBytes({ path: pair.a, payload: bytes(64) });
     expect(result).toMatchObject({ success: false, bytesSent: 0, reason: "write_error", retryable: false, flowControl: "none", busyWaits: 0 });
     expect(result.error).toMatch(/^(Write|Drain) failed: /);
@@ -97,7 +98,7 @@ describe("printSerialBytes on a scripted port", () => {
 
   function run(script: ScriptedPortScript, payload: Buffer, portPath = "COM3") {
     const { adapter, log } = scriptedAdapter(script);
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     let result: PrintTransportResult | undefined;
     const done = printSerialBytes({ path: portPath, payload }).then((r) => (result = r));
     return { log, done, result: () => result };
@@ -215,7 +216,7 @@ describe("printSerialBytes on a scripted port", () => {
     ["no options at all", undefined],
   ])("answers %s with a connect_error record without opening", async (_n, opts) => {
     const { adapter, log } = scriptedAdapter({});
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     const result = await printSerialBytes(opts as never);
     expect(result).toMatchObject({ success: false, bytesSent: 0, reason: "connect_error", retryable: true, busyWaits: 0 });
     expect(log.opens).toHaveLength(0);
@@ -223,7 +224,7 @@ describe("printSerialBytes on a scripted port", () => {
 
   it("takes the given baud rate", async () => {
     const { adapter, log } = scriptedAdapter({});
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     await printSerialBytes({ path: "COM7", baudRate: 19200, payload: bytes(1) });
     expect(log.opens).toEqual([{ path: "COM7", baudRate: 19200, rtscts: false }]);
   });
@@ -240,7 +241,7 @@ describe("printSerialBytes on a scripted port", () => {
     ["", false],
   ])("on Windows opens %j only when it is a serial device name (%s)", async (portPath, allowed) => {
     const { adapter, log } = scriptedAdapter({});
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     const result = await printSerialBytes({ path: portPath, payload: bytes(3) });
     if (allowed) {
       expect(result.success).toBe(true);
@@ -259,7 +260,7 @@ describe("serial path checks off Windows", () => {
       const link = path.join(dir, "link");
       fs.symlinkSync("/dev/null", link);
       const { adapter, log } = scriptedAdapter({});
-      setSerialPortAdapter(adapter);
+      setPrintPlatform({ serialPorts: () => adapter });
       const ok = await printSerialBytes({ path: link, payload: bytes(3) });
       expect(ok.success).toBe(true);
       expect(log.opens).toEqual([{ path: link, baudRate: 9600, rtscts: false }]);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { likelyKindOf, listSerialPrinterPorts } from "../../../src/hardware/print/serial";
-import { setSerialPortAdapter } from "../../../src/hardware/serial-port";
+import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { scriptedAdapter } from "./helpers/serial-lines";
 
-afterEach(() => setSerialPortAdapter(null));
+afterEach(() => setPrintPlatform(null));
 
 describe("listSerialPrinterPorts", () => {
   it("maps every enumerated port in order, with nulls for missing values and friendlyName only where given", async () => {
@@ -14,7 +14,7 @@ describe("listSerialPrinterPorts", () => {
         { path: "COM5", vendorId: "1a86", friendlyName: undefined },
       ],
     });
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     const ports = await listSerialPrinterPorts();
     expect(ports).toEqual([
       { path: "/dev/ttyS0", manufacturer: null, vendorId: null, productId: null, serialNumber: null, pnpId: null, likelyKind: "unknown" },
@@ -27,7 +27,7 @@ describe("listSerialPrinterPorts", () => {
 
   it("fails when the enumeration fails instead of answering an empty list", async () => {
     const { adapter } = scriptedAdapter({ list: new Error("enumeration failed") });
-    setSerialPortAdapter(adapter);
+    setPrintPlatform({ serialPorts: () => adapter });
     await expect(listSerialPrinterPorts()).rejects.toThrow("enumeration failed");
   });
 

@@ -159,7 +159,8 @@ describe("against a bucket server", () => {
     const mirror = await freshMirror();
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
-      mirror.setR2ProbeTimeoutMs(300);
+      const { setStoragePlatform } = await import("../../../src/hardware/storage/platform");
+      setStoragePlatform({ r2ProbeTimeoutMs: 300 });
       const port = (silent.address() as import("node:net").AddressInfo).port;
       mirror.configureR2({ endpoint: `http://127.0.0.1:${port}`, accessKeyId: "S3RVER", secretAccessKey: "x", bucket: BUCKET });
       const started = Date.now();

@@ -8,10 +8,12 @@ import { AUTH, BUCKET, makeUserDataDir, startBucketServer, startRouteServer, wai
 type Routes = typeof import("../../../src/hardware/storage/routes");
 type Store = typeof import("../../../src/hardware/storage/store");
 type Mirror = typeof import("../../../src/hardware/storage/mirror");
+type Platform = typeof import("../../../src/hardware/storage/platform");
 
 let routes: Routes;
 let store: Store;
 let mirror: Mirror;
+let platform: Platform;
 let records: HardwareRoute[];
 let server: RouteServer;
 let bucket: BucketServer;
@@ -22,6 +24,7 @@ beforeAll(async () => {
   routes = await import("../../../src/hardware/storage/routes");
   store = await import("../../../src/hardware/storage/store");
   mirror = await import("../../../src/hardware/storage/mirror");
+  platform = await import("../../../src/hardware/storage/platform");
   root = store.getBasePath();
   records = routes.getRoutes();
   server = await startRouteServer(records);
@@ -35,7 +38,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  routes.setStorageBodyLimits();
+  platform.setStoragePlatform(null);
 });
 
 interface Reply {
@@ -147,7 +150,7 @@ describe("request bodies", () => {
     const broken = await call("POST", route, "{oops");
     expect(broken.status).toBe(500);
     expect(broken.body.error).toMatch(/JSON/);
-    routes.setStorageBodyLimits({ jsonBytes: 64 });
+    platform.setStoragePlatform({ jsonLimitBytes: 64 });
     expect(await call("POST", route, { pad: "x".repeat(100) })).toEqual({ status: 413, body: { error: "Request body too large" } });
   });
 });
@@ -314,7 +317,7 @@ describe("upload", () => {
     });
     expect({ status: cut.status, body: await cut.json() }).toEqual({ status: 400, body: { error: "Malformed multipart/form-data body" } });
 
-    routes.setStorageBodyLimits({ uploadBytes: 8 });
+    platform.setStoragePlatform({ uploadLimitBytes: 8 });
     const big = await upload(form({ session_id: "up-1" }, { data: "0123456789", name: "big.bin" }));
     expect(big).toEqual({ status: 413, body: { error: "Request body too large" } });
     expect(fs.existsSync(path.join(root, ...prefix.split("/"), "big.bin"))).toBe(false);
@@ -396,7 +399,7 @@ describe("upload", () => {
     ["the same, sent without a length", [session, disposition('name="a"; filename="a.bin"', "a".repeat(150)), disposition('name="b"; filename="b.bin"', "b".repeat(150))], true],
     ["many small fields", [session, ...Array.from({ length: 40 }, (_, i) => `Content-Disposition: form-data; name="f${i}"\r\n\r\n${"x".repeat(20)}`), disposition('name="b"; filename="b.bin"', "b")], true],
   ])("answers 413 for a body past the limit: %s", async (_label, parts, chunked) => {
-    routes.setStorageBodyLimits({ uploadBytes: 256 });
+    platform.setStoragePlatform({ uploadLimitBytes: 256 });
     const raw = parts.map((p) => `--XyZ\r\n${p}\r\n`).join("") + "--XyZ--\r\n";
     const reply = await new Promise<Reply>((resolve, reject) => {
       const req = http.request(server.base + "/storage/upload", {

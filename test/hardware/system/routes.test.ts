@@ -5,9 +5,9 @@ import { PassThrough } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setUserDataDir } from "../../../src/app-env";
-import { setSystemPlatform } from "../../../src/hardware/system/platform";
+import { resetSystemForTests, setSystemPlatform } from "../../../src/hardware/system/platform";
 import { getRoutes } from "../../../src/hardware/system/routes";
-import { getVolumeHelperState, resetVolumeHelperForTests } from "../../../src/hardware/system/volume";
+import { getVolumeHelperState } from "../../../src/hardware/system/volume";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { captureConsole } from "../../helpers/console";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
@@ -28,16 +28,15 @@ afterAll(async () => {
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-system-routes-"));
   setUserDataDir(dataDir);
-  resetVolumeHelperForTests();
+  resetSystemForTests();
   runs = recordingRunner();
   setSystemPlatform({ runner: runs.runner });
   captureConsole();
 });
 
 afterEach(() => {
-  setSystemPlatform(null);
+  resetSystemForTests();
   setUserDataDir(null);
-  resetVolumeHelperForTests();
   vi.restoreAllMocks();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setRuntimeReadyWaiter, setUserDataDir } from "../../../src/app-env";
-import { setSystemPlatform } from "../../../src/hardware/system/platform";
+import { resetSystemForTests, setSystemPlatform } from "../../../src/hardware/system/platform";
 import {
   BUILD_RETRY_BACKOFF_MS,
   BUILD_WATCHDOG_MS,
@@ -13,7 +13,6 @@ import {
   helperFiles,
   parseOperationOutput,
   queryVolume,
-  resetVolumeHelperForTests,
   volumeLiteral,
   writeVolume,
 } from "../../../src/hardware/system/volume";
@@ -77,7 +76,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel vol’[x]-"));
   setUserDataDir(dataDir);
   setPlatform("win32");
-  resetVolumeHelperForTests();
+  resetSystemForTests();
   reporter = createRecordingReporter().install();
   consoleLines = captureConsole("plain");
 });
@@ -86,10 +85,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   reporter.uninstall();
-  setSystemPlatform(null);
+  resetSystemForTests();
   setRuntimeReadyWaiter(null);
   setUserDataDir(null);
-  resetVolumeHelperForTests();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -198,7 +196,7 @@ describe("helper build", () => {
     expect(getVolumeHelperState().state).toBe("ready");
     expect(rec.calls).toHaveLength(0);
 
-    resetVolumeHelperForTests();
+    resetSystemForTests();
     fs.writeFileSync(files.library, "");
     rec = addTypeRunner({ assembly: "written", op: () => ok("") });
     setSystemPlatform({ runner: rec.runner });

@@ -53,11 +53,9 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 async function load(options: { baseUrl?: string; token?: string | undefined; provider?: boolean; files?: typeof FILES; idleTimeoutMs?: number } = {}) {
   vi.resetModules();
   const cache = await import("../../../src/hardware/viseme/model-cache");
-  const settings = await import("../../../src/hardware/viseme/model-settings");
   const { setVisemePlatform } = await import("../../../src/hardware/viseme/platform");
   const { downloadManager } = await import("../../../src/downloads/manager");
-  settings.setVisemeModelSettings({ files: options.files ?? FILES, baseUrl: options.baseUrl ?? `${server.origin}/device/viseme-models/` });
-  setVisemePlatform({ now: () => clock });
+  setVisemePlatform({ modelFiles: options.files ?? FILES, modelBaseUrl: options.baseUrl ?? `${server.origin}/device/viseme-models/`, now: () => clock });
   // a short idle limit only where a stalled file is what is tested: elsewhere a busy machine's pause is no stall
   downloadManager.setTransferLimits({ idleTimeoutMs: options.idleTimeoutMs ?? 20_000 });
   const tasks: DownloadTask[] = [];

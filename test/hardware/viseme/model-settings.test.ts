@@ -56,10 +56,11 @@ describe("model settings", () => {
     const observability = await import("../../../src/observability");
     observability.setPackageMetadataPath(file);
     const settings = await import("../../../src/hardware/viseme/model-settings");
-    expect(settings.getVisemeModelSettings().baseUrl).toBe(usable);
-    settings.setVisemeModelSettings({ baseUrl: "http://127.0.0.1:1/m" });
-    expect(settings.getVisemeModelSettings().baseUrl).toBe("http://127.0.0.1:1/m");
-    settings.setVisemeModelSettings(null);
-    expect(settings.getVisemeModelSettings()).toEqual({ version: "v2", files: settings.VISEME_MODEL_FILES, baseUrl: usable });
+    const platform = await import("../../../src/hardware/viseme/platform");
+    expect(platform.getVisemeModelSettings().baseUrl).toBe(usable);
+    platform.setVisemePlatform({ modelBaseUrl: "http://127.0.0.1:1/m" });
+    expect(platform.getVisemeModelSettings().baseUrl).toBe("http://127.0.0.1:1/m");
+    platform.setVisemePlatform(null);
+    expect(platform.getVisemeModelSettings()).toEqual({ version: "v2", files: settings.VISEME_MODEL_FILES, baseUrl: usable });
   });
 });

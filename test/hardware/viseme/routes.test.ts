@@ -54,9 +54,10 @@ async function scenario(options: Scenario = {}): Promise<TestServer> {
     });
     const settings = await import("../../../src/hardware/viseme/model-settings");
     const names = settings.VISEME_MODEL_FILES.map((f) => f.name);
-    settings.setVisemeModelSettings({
-      baseUrl: `${fileServer.origin}/device/viseme-models`,
-      files: names.map((name, i) => {
+    const { setVisemePlatform } = await import("../../../src/hardware/viseme/platform");
+    setVisemePlatform({
+      modelBaseUrl: `${fileServer.origin}/device/viseme-models`,
+      modelFiles: names.map((name, i) => {
         const data = fs.readFileSync(path.join(source, name));
         return { name, size: data.length, sha256: createHash("sha256").update(data).digest("hex"), label: `Modelo ${i}` };
       }),
