@@ -9,7 +9,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import { getUserDataDir, isWindows } from "./app-env";
-import { runPowerShell, runProcess, type ProcessRunner } from "./process-runner";
+import { runPowerShell, type ProcessRunner } from "./process-runner";
+import { getShellPlatform } from "./shell-platform";
 
 export type DiskMediaType = "ssd" | "hdd" | "unknown";
 
@@ -35,14 +36,8 @@ export const DISK_MEDIA_TYPE_TIMEOUT_MS = 5_000;
  */
 export const DISK_MEDIA_TYPE_COMMAND = "Get-PhysicalDisk | ForEach-Object { [string]$_.MediaType }";
 
-let runner: ProcessRunner = runProcess;
-let probe: Promise<DiskMediaType | null> | null = null;
-
-/** Replaces the runner of the disk probe (tests); nothing restores the real one. Either way the memo is cleared. */
-export function setDiskMediaTypeRunner(next?: ProcessRunner | null): void {
-  runner = next ?? runProcess;
-  probe = null;
-}
+/** The probe's shared result, and the runner that made it (tests replace the runner, which starts afresh). */
+let probe: { runner: ProcessRunner; result: Promise<DiskMediaType | null> } | null = null;
 
 /** One reported media type: "SSD"/"4" → ssd, "HDD"/"3" → hdd, anything else unknown. */
 export function normalizeDiskMediaType(raw: string): DiskMediaType {
@@ -61,7 +56,7 @@ export function reduceDiskMediaTypes(values: readonly string[]): DiskMediaType |
   return "unknown";
 }
 
-async function runProbe(): Promise<DiskMediaType | null> {
+async function runProbe(runner: ProcessRunner): Promise<DiskMediaType | null> {
   if (!isWindows()) return null;
   try {
     const { stdout } = await runPowerShell(DISK_MEDIA_TYPE_COMMAND, { timeoutMs: DISK_MEDIA_TYPE_TIMEOUT_MS, runner });
@@ -77,8 +72,9 @@ async function runProbe(): Promise<DiskMediaType | null> {
 
 /** The kind of disk, probed once per process; later calls share the first result, a null included. */
 export function getDiskMediaType(): Promise<DiskMediaType | null> {
-  if (!probe) probe = runProbe();
-  return probe;
+  const runner = getShellPlatform().diskProbeRunner;
+  if (!probe || probe.runner !== runner) probe = { runner, result: runProbe(runner) };
+  return probe.result;
 }
 
 export interface VolumeStats {

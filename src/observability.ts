@@ -14,57 +14,17 @@ import { getUserDataDir } from "./app-env";
 import { createLogger } from "./logger";
 import { errorMessage } from "./errors";
 import { filterReportEvent, redactBreadcrumb, redactEventAddresses, redactSpan, type ReportingEvent } from "./observability-redact";
-
-export type ReportLevel = "fatal" | "error" | "warning" | "log" | "info" | "debug";
-
-export interface CaptureContext {
-  level?: ReportLevel;
-  tags?: Record<string, string | number | boolean | undefined>;
-  extra?: Record<string, unknown>;
-  fingerprint?: string[];
-}
-
-export interface Breadcrumb {
-  category?: string;
-  level?: ReportLevel;
-  message?: string;
-  data?: Record<string, unknown>;
-}
-
-export interface ReportingScope {
-  setTag(key: string, value: string | number | boolean | undefined): unknown;
-  setTags(tags: Record<string, string | number | boolean | undefined>): unknown;
-  setExtra(key: string, value: unknown): unknown;
-  addBreadcrumb(breadcrumb: Breadcrumb): unknown;
-}
-
-export interface SpanOptions {
-  name: string;
-  op?: string;
-  attributes?: Record<string, string | number | boolean | undefined>;
-}
-
-export interface ReportingSpan {
-  setAttribute(key: string, value: string | number | boolean | undefined): unknown;
-  setStatus(status: { code: number; message?: string }): unknown;
-}
-
-export interface ReportingLogger {
-  info(message: string, attributes?: Record<string, unknown>): void;
-  warn(message: string, attributes?: Record<string, unknown>): void;
-  error(message: string, attributes?: Record<string, unknown>): void;
-}
-
-/** The subset of the Sentry SDK the shell uses. */
-export interface ErrorReportingClient {
-  captureMessage(message: string, context?: CaptureContext): unknown;
-  captureException(error: unknown, context?: CaptureContext): unknown;
-  addBreadcrumb(breadcrumb: Breadcrumb): unknown;
-  withIsolationScope<T>(callback: (scope: ReportingScope) => T): T;
-  startSpan<T>(options: SpanOptions, callback: (span: ReportingSpan) => T): T;
-  flush(timeoutMs?: number): PromiseLike<boolean>;
-  logger?: Partial<ReportingLogger>;
-}
+import type {
+  Breadcrumb,
+  CaptureContext,
+  ErrorReportingClient,
+  ReportingLogger,
+  ReportingScope,
+  ReportingSpan,
+  SentrySdk,
+  SpanOptions,
+} from "./reporting-client";
+import { getShellPlatform } from "./shell-platform";
 
 let client: ErrorReportingClient | null = null;
 
@@ -165,21 +125,10 @@ export interface PackageMetadata {
   [key: string]: unknown;
 }
 
-/** The package metadata file, one folder above the shell's modules. */
-let packageMetadataPath = path.join(__dirname, "..", "package.json");
-
-export function setPackageMetadataPath(file: string): void {
-  packageMetadataPath = file;
-}
-
-export function getPackageMetadataPath(): string {
-  return packageMetadataPath;
-}
-
 /** The parsed package metadata, or an empty record when it is missing, unreadable or not an object. */
 export function readPackageMetadata(): PackageMetadata {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(packageMetadataPath, "utf8"));
+    const parsed: unknown = JSON.parse(fs.readFileSync(getShellPlatform().packageMetadataPath, "utf8"));
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as PackageMetadata;
   } catch {
     // missing or broken: every key counts as absent
@@ -197,32 +146,6 @@ let runtimeInfo: DesktopRuntimeInfo = { isPackaged: () => false, getVersion: () 
 
 export function setDesktopRuntimeInfo(info: DesktopRuntimeInfo): void {
   runtimeInfo = info;
-}
-
-/** The main-process SDK module as the shell uses it. */
-export interface SdkScope {
-  setUser(user: Record<string, unknown> | null): unknown;
-  setTag(key: string, value: string): unknown;
-  setTags(tags: Record<string, string>): unknown;
-  setContext(name: string, context: Record<string, unknown> | null): unknown;
-}
-
-export type SentrySdk = ErrorReportingClient & {
-  init(options: Record<string, unknown>): unknown;
-  /** The scope every event of the process inherits; request scopes add to it. */
-  getGlobalScope(): SdkScope;
-  childProcessIntegration(options: Record<string, unknown>): unknown;
-  rendererEventLoopBlockIntegration(options?: Record<string, unknown>): unknown;
-  additionalContextIntegration(options?: Record<string, unknown>): unknown;
-  consoleLoggingIntegration(options?: Record<string, unknown>): unknown;
-  captureConsoleIntegration(options?: Record<string, unknown>): unknown;
-};
-
-let sdkLoader: () => SentrySdk = () => require("@sentry/electron/main") as SentrySdk;
-
-/** Replaces how the SDK is loaded (tests hand in the module they imported). */
-export function setSentrySdkLoader(loader: () => SentrySdk): void {
-  sdkLoader = loader;
 }
 
 let initialized = false;
@@ -287,7 +210,7 @@ export function initSentry(): void {
 
   let loaded: SentrySdk;
   try {
-    loaded = sdkLoader();
+    loaded = getShellPlatform().loadSentrySdk();
   } catch (error) {
     sentryLog.error("failed to load the error-reporting client", errorMessage(error));
     machineId = null;

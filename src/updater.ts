@@ -13,6 +13,8 @@ import { app, BrowserWindow, Notification, powerMonitor } from "electron";
 import { getPlatform } from "./app-env";
 import { createLogger } from "./logger";
 import { Sentry } from "./observability";
+import { getShellPlatform } from "./shell-platform";
+import type { UpdateCheckResultLike, UpdateClient } from "./update-client";
 import {
   isRecoverableUpdaterNetworkError,
   NETWORK_WARMUP_MS,
@@ -39,47 +41,6 @@ export interface DesktopUpdateState {
 }
 
 export type DesktopUpdateListener = (state: DesktopUpdateState) => void;
-
-// ---------------------------------------------------------------------------
-// The auto-update client, as far as the updater uses it
-
-export interface UpdateInfoLike {
-  version: string;
-}
-
-export interface UpdateCheckResultLike {
-  isUpdateAvailable?: boolean;
-  updateInfo: UpdateInfoLike;
-  downloadPromise?: Promise<unknown> | null;
-}
-
-export interface UpdateClientLogger {
-  info(message?: unknown): void;
-  warn(message?: unknown): void;
-  error(message?: unknown): void;
-  debug?(message: string): void;
-}
-
-export interface UpdateClient {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  logger: UpdateClientLogger | null;
-  checkForUpdates(): Promise<UpdateCheckResultLike | null>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-export type UpdateClientFactory = () => UpdateClient;
-
-/** Production: electron-updater's platform updater, first read here (packaged Windows only). */
-const defaultClientFactory: UpdateClientFactory = () => require("electron-updater").autoUpdater as UpdateClient;
-
-let clientFactory: UpdateClientFactory = defaultClientFactory;
-
-/** Tests hand in a scripted client or a real `NsisUpdater`; null restores electron-updater's. Takes effect at `initAutoUpdate`. */
-export function setUpdateClientFactory(factory: UpdateClientFactory | null): void {
-  clientFactory = factory ?? defaultClientFactory;
-}
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -507,7 +468,7 @@ export function initAutoUpdate(): void {
   }
   let updater: UpdateClient;
   try {
-    updater = clientFactory();
+    updater = getShellPlatform().updateClient();
   } catch (error) {
     log.error("auto-update client unavailable", messageOf(error));
     Sentry.captureException(error, { tags: { event: "updater-init-failed" } });

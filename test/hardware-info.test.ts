@@ -9,20 +9,20 @@ import {
   getDiskMediaType,
   normalizeDiskMediaType,
   reduceDiskMediaTypes,
-  setDiskMediaTypeRunner,
 } from "../src/hardware-info";
 import { powershellPath } from "../src/process-runner";
+import { setShellPlatform } from "../src/shell-platform";
 import { exitedWith, ok, recordingRunner, timedOut } from "./helpers/recording-runner";
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-hwinfo-"));
   setUserDataDir(dir);
-  setDiskMediaTypeRunner(null);
+  setShellPlatform(null);
 });
 afterEach(() => {
   setUserDataDir(null);
-  setDiskMediaTypeRunner(null);
+  setShellPlatform(null);
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -51,7 +51,7 @@ describe("disk media type", () => {
   ])("probes Windows once with a hidden, limited PowerShell: output %j gives %s", async (stdout, kind) => {
     setPlatform("win32");
     const { runner, calls } = recordingRunner(() => ok(stdout));
-    setDiskMediaTypeRunner(runner);
+    setShellPlatform({ diskProbeRunner: runner });
     await expect(getDiskMediaType()).resolves.toBe(kind);
     expect(calls).toHaveLength(1);
     expect(calls[0].file).toBe(powershellPath());
@@ -62,12 +62,12 @@ describe("disk media type", () => {
   it("runs the probe once for concurrent and later calls; a new runner clears the memo", async () => {
     setPlatform("win32");
     const first = recordingRunner(() => new Promise((resolve) => setTimeout(() => resolve(ok("SSD\r\n")), 20)));
-    setDiskMediaTypeRunner(first.runner);
+    setShellPlatform({ diskProbeRunner: first.runner });
     const [a, b] = await Promise.all([getDiskMediaType(), getDiskMediaType()]);
     expect([a, b, await getDiskMediaType()]).toEqual(["ssd", "ssd", "ssd"]);
     expect(first.calls).toHaveLength(1);
     const second = recordingRunner(() => ok("HDD"));
-    setDiskMediaTypeRunner(second.runner);
+    setShellPlatform({ diskProbeRunner: second.runner });
     await expect(getDiskMediaType()).resolves.toBe("hdd");
     expect(second.calls).toHaveLength(1);
   });
@@ -78,7 +78,7 @@ describe("disk media type", () => {
   ])("%s gives null, kept for the process", async (_name, respond) => {
     setPlatform("win32");
     const { runner, calls } = recordingRunner(respond);
-    setDiskMediaTypeRunner(runner);
+    setShellPlatform({ diskProbeRunner: runner });
     await expect(getDiskMediaType()).resolves.toBeNull();
     await expect(getDiskMediaType()).resolves.toBeNull();
     expect(calls).toHaveLength(1);
@@ -87,7 +87,7 @@ describe("disk media type", () => {
   it("off Windows gives null and runs nothing", async () => {
     setPlatform("linux");
     const { runner, calls } = recordingRunner(() => ok("SSD"));
-    setDiskMediaTypeRunner(runner);
+    setShellPlatform({ diskProbeRunner: runner });
     await expect(getDiskMediaType()).resolves.toBeNull();
     expect(calls).toEqual([]);
   });
@@ -96,7 +96,7 @@ describe("disk media type", () => {
 describe("hardware profile", () => {
   it("has its eleven keys in order, the system's own readings and the user-data volume's byte counts", async () => {
     setPlatform("win32");
-    setDiskMediaTypeRunner(recordingRunner(() => ok("SSD\r\n")).runner);
+    setShellPlatform({ diskProbeRunner: recordingRunner(() => ok("SSD\r\n")).runner });
     const info = await collectDesktopHardwareInfo();
     expect(Object.keys(info)).toEqual([
       "cpuModel", "cpuCores", "cpuSpeedMhz", "totalMemoryBytes", "diskTotalBytes", "diskFreeBytes", "diskMediaType",

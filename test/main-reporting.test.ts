@@ -27,7 +27,7 @@ async function bootWithReporting(loadScript: LoadScript): Promise<void> {
   await bootMain({
     loadScript,
     env: { SENTRY_DSN: recorder.dsn },
-    before: async () => (await import("../src/observability")).setSentrySdkLoader(() => SentryElectronMain as never),
+    before: async () => (await import("../src/shell-platform")).setShellPlatform({ loadSentrySdk: () => SentryElectronMain as never }),
   });
   await vi.waitFor(() => expect(fake.windows[0]?.webContents.loads.some((l) => l.file?.endsWith("offline.html"))).toBe(true));
 }

@@ -81,7 +81,7 @@ async function boot(opts: BootOptions = {}): Promise<Booted> {
       if (opts.packageJson !== undefined) {
         const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
         fs.writeFileSync(file, opts.packageJson);
-        (await import("../src/observability")).setPackageMetadataPath(file);
+        (await import("../src/shell-platform")).setShellPlatform({ packageMetadataPath: file });
       }
     },
   });

@@ -31,7 +31,7 @@ describe("apiKey redaction in reports", () => {
       const appEnv = await import("../src/app-env");
       appEnv.setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-redact-")));
       const obs = await import("../src/observability");
-      obs.setSentrySdkLoader(() => SentryElectronMain as never);
+      (await import("../src/shell-platform")).setShellPlatform({ loadSentrySdk: () => SentryElectronMain as never });
       obs.initSentry();
       fake.app.fireReady();
       obs.Sentry.addBreadcrumb({ category: "http", message: `GET ${KEYED}`, data: { url: KEYED, method: "GET" } });

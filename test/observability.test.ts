@@ -58,10 +58,10 @@ async function boot(meta: unknown = {}, opts: { packaged?: boolean; userData?: s
   const obs = await import("../src/observability");
   const metaFile = path.join(tmp, "package.json");
   fs.writeFileSync(metaFile, typeof meta === "string" ? meta : JSON.stringify(meta));
-  obs.setPackageMetadataPath(metaFile);
   obs.setDesktopRuntimeInfo({ isPackaged: () => opts.packaged ?? false, getVersion: () => "9.9.9" });
   const init = vi.fn((o: Record<string, unknown>) => SentryElectronMain.init(o as never));
-  obs.setSentrySdkLoader(() => ({ ...SentryElectronMain, init }) as never);
+  const { setShellPlatform } = await import("../src/shell-platform");
+  setShellPlatform({ packageMetadataPath: metaFile, loadSentrySdk: () => ({ ...SentryElectronMain, init }) as never });
   return { obs, init, options: () => init.mock.calls[0][0] as Record<string, unknown> };
 }
 

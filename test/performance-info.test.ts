@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setUserDataDir } from "../src/app-env";
-import { collectDesktopHardwareInfo, setDiskMediaTypeRunner } from "../src/hardware-info";
+import { collectDesktopHardwareInfo } from "../src/hardware-info";
 import { collectDesktopPerformanceInfo, GPU_AUX_KEYS, pickValues, setShellFacts } from "../src/performance-info";
+import { setShellPlatform } from "../src/shell-platform";
 import { BrowserWindow, fake, powerMonitor, screen } from "./fakes/electron";
 import { unsetEnvForEachTest } from "./helpers/env";
 import { ok, recordingRunner } from "./helpers/recording-runner";
@@ -16,11 +17,11 @@ beforeEach(() => {
   fake.reset();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-perf-"));
   setUserDataDir(dir);
-  setDiskMediaTypeRunner(null);
+  setShellPlatform(null);
 });
 afterEach(() => {
   setUserDataDir(null);
-  setDiskMediaTypeRunner(null);
+  setShellPlatform(null);
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -42,7 +43,7 @@ describe("performance report", () => {
   it("has its sections in order, the volume and the one disk probe shared with the hardware profile", async () => {
     setPlatform("win32");
     const { runner, calls } = recordingRunner(() => ok("SSD\r\n"));
-    setDiskMediaTypeRunner(runner);
+    setShellPlatform({ diskProbeRunner: runner });
     setShellFacts(() => ({ version: "1.2.3", packaged: true }));
     await collectDesktopHardwareInfo();
     const report = await collectDesktopPerformanceInfo(null);
@@ -146,7 +147,7 @@ describe("performance report", () => {
 describe("privacy of both reports", () => {
   it("carries no host or user name, home or user-data path, network address or hardware address", async () => {
     setPlatform("win32");
-    setDiskMediaTypeRunner(recordingRunner(() => ok("HDD\r\n")).runner);
+    setShellPlatform({ diskProbeRunner: recordingRunner(() => ok("HDD\r\n")).runner });
     const win = new BrowserWindow({});
     const text = JSON.stringify([await collectDesktopHardwareInfo(), await collectDesktopPerformanceInfo(win as never)]);
     const secrets = [os.hostname(), os.userInfo().username, os.homedir(), dir, fs.realpathSync(dir)];

@@ -135,7 +135,7 @@ async function boot(): Promise<Booted> {
   const quitAndInstall = vi.spyOn(client, "quitAndInstall").mockImplementation(() => undefined);
   const downloadedEvents: string[] = [];
   client.on("update-downloaded", (info) => downloadedEvents.push(info.version));
-  updater.setUpdateClientFactory(() => client);
+  (await import("../src/shell-platform")).setShellPlatform({ updateClient: () => client });
   new BrowserWindow({});
   fake.app.fireReady();
   updater.initAutoUpdate();

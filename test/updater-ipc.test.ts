@@ -18,7 +18,7 @@ async function boot() {
   const bridge = await import("../src/updater-ipc");
   const updater = await import("../src/updater");
   const client = new ScriptedUpdateClient();
-  updater.setUpdateClientFactory(() => client);
+  (await import("../src/shell-platform")).setShellPlatform({ updateClient: () => client });
   const win = new BrowserWindow({});
   // the bridge answers the page of an allowed origin
   win.webContents.mainFrame.url = DESKTOP_CONFIG.targetUrl;

@@ -35,7 +35,7 @@ async function boot({ packaged = true, platform = "win32" as NodeJS.Platform, in
   const updater = await import("../src/updater");
   const client = new ScriptedUpdateClient();
   const factory = vi.fn(() => client);
-  updater.setUpdateClientFactory(factory);
+  (await import("../src/shell-platform")).setShellPlatform({ updateClient: factory });
   const win = new BrowserWindow({});
   if (init) updater.initAutoUpdate();
   booted = { updater, client, factory, win, rep };

@@ -1,13 +1,7 @@
 // A recording error-reporting client for tests of modules that report through
 // the shared `Sentry` handle. `install()` binds it, `uninstall()` unbinds.
-import {
-  bindErrorReportingClient,
-  type Breadcrumb,
-  type CaptureContext,
-  type ErrorReportingClient,
-  type ReportingScope,
-  type SpanOptions,
-} from "../../src/observability";
+import { bindErrorReportingClient } from "../../src/observability";
+import type { Breadcrumb, CaptureContext, ErrorReportingClient, ReportingScope, SpanOptions } from "../../src/reporting-client";
 
 export interface RecordedReport {
   kind: "message" | "exception";

@@ -2,7 +2,7 @@
 // events the updater uses, in the order the real client raises them. Each
 // `checkForUpdates()` call stays pending until the test answers it.
 import { EventEmitter } from "node:events";
-import type { UpdateCheckResultLike, UpdateClient, UpdateClientLogger } from "../../src/updater";
+import type { UpdateCheckResultLike, UpdateClient, UpdateClientLogger } from "../../src/update-client";
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -34,7 +34,7 @@ it("a reader outage is reported once, with its message, level, tags and error on
   const appEnv = await import("../../../src/app-env");
   appEnv.setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-nfc-report-")));
   const obs = await import("../../../src/observability");
-  obs.setSentrySdkLoader(() => SentryElectronMain as never);
+  (await import("../../../src/shell-platform")).setShellPlatform({ loadSentrySdk: () => SentryElectronMain as never });
   obs.initSentry();
   fake.app.fireReady();
 

@@ -2,12 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getPackageMetadataPath, setPackageMetadataPath } from "../../../src/observability";
+import { setShellPlatform } from "../../../src/shell-platform";
 import { modelFileUrl, usableModelBaseUrl, VISEME_MODEL_FILES, VISEME_MODEL_VERSION } from "../../../src/hardware/viseme/model-settings";
 
 describe("model settings", () => {
-  const original = getPackageMetadataPath();
-  afterEach(() => setPackageMetadataPath(original));
+  afterEach(() => setShellPlatform(null));
 
   it("lists the five files in their fixed order, with placeholder digests until a build pins them", () => {
     expect(VISEME_MODEL_VERSION).toBe("v2");
@@ -53,8 +52,7 @@ describe("model settings", () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "pkg-")), "package.json");
     fs.writeFileSync(file, JSON.stringify({ name: "x", ...metadata }));
     vi.resetModules();
-    const observability = await import("../../../src/observability");
-    observability.setPackageMetadataPath(file);
+    (await import("../../../src/shell-platform")).setShellPlatform({ packageMetadataPath: file });
     const settings = await import("../../../src/hardware/viseme/model-settings");
     const platform = await import("../../../src/hardware/viseme/platform");
     expect(platform.getVisemeModelSettings().baseUrl).toBe(usable);
