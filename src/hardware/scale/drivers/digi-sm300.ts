@@ -7,7 +7,9 @@ import { createLogger } from "../../../logger";
 import { errorMessage } from "../../../errors";
 import { getScalePlatform } from "../platform";
 import type { ScaleReading } from "../wire-formats";
+import { ReceiveBuffer } from "./receive-buffer";
 import type { ScaleDriver, ScaleNetworkConfig, ScaleStatus, TareResult } from "./types";
+import { connectWithin, WeightReads } from "./waits";
 
 const log = createLogger("scale");
 
@@ -15,9 +17,6 @@ export const DEFAULT_PORT = 3001;
 export const NETWORK_CONNECT_TIMEOUT_MS = 5_000;
 export const NETWORK_READ_TIMEOUT_MS = 5_000;
 export const NETWORK_IMMEDIATE_TIMEOUT_MS = 3_000;
-/** Past this many characters without a line end, only the tail is kept. */
-export const NETWORK_BUFFER_CAP = 1_024;
-export const NETWORK_BUFFER_KEEP = 128;
 
 const REQUEST = "W\r\n";
 const TARE = "T\r\n";
@@ -37,18 +36,27 @@ export function parseDigiWeightLine(line: string, now: number): ScaleReading | n
   return { weight, unit: m[3].toLowerCase(), stable: DIGI_STABLE_INDICATOR.test(text), timestamp: now };
 }
 
-interface PendingRead {
-  answer(reading: ScaleReading | null): void;
+/** Seven-bit text: the device's bytes with the top bit dropped. */
+function sevenBit(byte: number): number {
+  return byte & 0x7f;
+}
+
+/** The end of the last line end (CR or LF) in the bytes, or 0. */
+function lastLineEnd(bytes: Uint8Array): number {
+  for (let i = bytes.length - 1; i >= 0; i--) {
+    const b = sevenBit(bytes[i]);
+    if (b === 0x0d || b === 0x0a) return i + 1;
+  }
+  return 0;
 }
 
 export class DigiSm300Driver implements ScaleDriver {
   private socket: net.Socket | null = null;
-  private buffer = "";
+  private readonly buffer = new ReceiveBuffer(lastLineEnd);
   private lastReading: ScaleReading | null = null;
   private lastError: string | null = null;
   private connected = false;
-  private pending: PendingRead | null = null;
-  private inFlight: Promise<ScaleReading> | null = null;
+  private readonly reads = new WeightReads(() => this.lastReading);
   private readonly host: string;
   private readonly port: number;
 
@@ -62,17 +70,8 @@ export class DigiSm300Driver implements ScaleDriver {
     const socket = getScalePlatform().connectSocket(this.host, this.port);
     this.socket = socket;
     const isCurrent = (): boolean => this.socket === socket;
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (error?: Error): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(watchdog);
-        if (error) reject(error);
-        else resolve();
-      };
-      // The attempt goes on after this: a late connection still counts.
-      const watchdog = setTimeout(() => settle(new Error("connection_timeout")), NETWORK_CONNECT_TIMEOUT_MS);
+    // The attempt goes on after the watchdog: a late connection still counts.
+    await connectWithin(NETWORK_CONNECT_TIMEOUT_MS, "connection_timeout", (settle) => {
       socket.on("connect", () => {
         if (!isCurrent()) return;
         log.log(`connected to DIGI at ${this.host}:${this.port}`);
@@ -81,11 +80,7 @@ export class DigiSm300Driver implements ScaleDriver {
         settle();
       });
       socket.on("data", (chunk: Buffer) => {
-        if (!isCurrent()) return;
-        let text = "";
-        for (const b of chunk) text += String.fromCharCode(b & 0x7f);
-        this.buffer += text;
-        this.processBuffer();
+        if (isCurrent()) this.ingest(chunk);
       });
       socket.on("error", (error: Error) => {
         if (!isCurrent()) {
@@ -96,7 +91,7 @@ export class DigiSm300Driver implements ScaleDriver {
         log.error(`network error: ${message}`);
         this.lastError = message;
         this.connected = false;
-        this.pending?.answer(null);
+        this.reads.answer(null);
         settle(error);
       });
       socket.on("close", () => {
@@ -107,16 +102,20 @@ export class DigiSm300Driver implements ScaleDriver {
     });
   }
 
-  private processBuffer(): void {
-    const pieces = this.buffer.split(/\r\n|\r|\n/);
-    this.buffer = pieces.pop() ?? "";
-    if (this.buffer.length > NETWORK_BUFFER_CAP) this.buffer = this.buffer.slice(-NETWORK_BUFFER_KEEP);
-    for (const piece of pieces) {
-      if (piece.trim() === "") continue;
-      const reading = parseDigiWeightLine(piece, getScalePlatform().now());
+  /** Reads every complete line received so far. */
+  private ingest(chunk: Buffer): void {
+    const complete = this.buffer.push(chunk);
+    if (!complete) return;
+    let text = "";
+    for (const b of complete) text += String.fromCharCode(sevenBit(b));
+    // The complete part ends with a line end: the last piece is empty.
+    const lines = text.split(/\r\n|\r|\n/).slice(0, -1);
+    for (const line of lines) {
+      if (line.trim() === "") continue;
+      const reading = parseDigiWeightLine(line, getScalePlatform().now());
       if (!reading) continue;
       this.lastReading = reading;
-      this.pending?.answer(reading);
+      this.reads.answer(reading);
     }
   }
 
@@ -124,8 +123,8 @@ export class DigiSm300Driver implements ScaleDriver {
     const socket = this.socket;
     this.socket = null;
     this.connected = false;
-    this.inFlight = null;
-    this.buffer = "";
+    this.reads.forget();
+    this.buffer.clear();
     socket?.destroy();
   }
 
@@ -134,38 +133,12 @@ export class DigiSm300Driver implements ScaleDriver {
   }
 
   private requestWeight(limitMs: number): Promise<ScaleReading> {
-    if (this.inFlight) return this.inFlight;
+    const running = this.reads.running();
+    if (running) return running;
     const socket = this.liveSocket();
     if (!socket) return Promise.reject(new Error("scale_not_connected"));
-    const read = new Promise<ScaleReading>((resolve, reject) => {
-      let done = false;
-      const entry: PendingRead = {
-        answer: (reading) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          if (this.pending === entry) this.pending = null;
-          if (reading) resolve(reading);
-          else reject(new Error("weight_unstable"));
-        },
-      };
-      const timer = setTimeout(() => {
-        if (done) return;
-        done = true;
-        if (this.pending === entry) this.pending = null;
-        if (this.lastReading) resolve({ ...this.lastReading, stable: false });
-        else reject(new Error("scale_timeout"));
-      }, limitMs);
-      this.pending = entry;
-      // A failed write surfaces as the socket's error event, which answers this read.
-      socket.write(REQUEST);
-    });
-    this.inFlight = read;
-    const clear = (): void => {
-      if (this.inFlight === read) this.inFlight = null;
-    };
-    read.then(clear, clear);
-    return read;
+    // A failed write surfaces as the socket's error event, which answers this read.
+    return this.reads.start(limitMs, () => socket.write(REQUEST));
   }
 
   getWeight(): Promise<ScaleReading> {

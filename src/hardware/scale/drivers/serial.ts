@@ -8,7 +8,9 @@ import type { SerialPortHandle } from "../../serial-port";
 import { isSettled, tareApplied } from "../dialects";
 import { getScalePlatform } from "../platform";
 import { completeFrameEnd, type ScaleReading } from "../wire-formats";
+import { ReceiveBuffer } from "./receive-buffer";
 import type { ScaleDriver, ScaleSerialConfig, ScaleStatus, SerialScaleOptions, TareResult } from "./types";
+import { connectWithin, WeightReads } from "./waits";
 
 const log = createLogger("scale");
 
@@ -22,11 +24,6 @@ export const STREAM_TIMEOUT_MS = 1_200;
 export const TARE_SETTLE_MS = 300;
 /** Read-backs per tare candidate. */
 export const TARE_CONFIRM_READS = 2;
-/** Past this many buffered bytes without a complete frame, only the tail is kept. */
-export const RECEIVE_BUFFER_CAP = 1_024;
-export const RECEIVE_BUFFER_KEEP = 128;
-
-const EMPTY = Buffer.alloc(0);
 
 function fail(code: string): Error {
   return new Error(code);
@@ -42,25 +39,22 @@ interface PortAttempt {
   detach?: () => void;
 }
 
-interface PendingRead {
-  answer(reading: ScaleReading | null): void;
-}
-
 export class SerialScaleDriver implements ScaleDriver {
   private current: PortAttempt | null = null;
-  private buffer: Buffer = EMPTY;
+  private readonly buffer: ReceiveBuffer;
   private lastReading: ScaleReading | null = null;
   private lastError: string | null = null;
   private connected = false;
-  private pending: PendingRead | null = null;
+  private readonly reads = new WeightReads(() => this.lastReading);
   private previousWeight: number | null = null;
-  private inFlight: Promise<ScaleReading> | null = null;
   private learnedTareCommand: string | null = null;
 
   constructor(
     private readonly serial: ScaleSerialConfig,
     private readonly options: SerialScaleOptions,
-  ) {}
+  ) {
+    this.buffer = new ReceiveBuffer(options.frameEnd ?? completeFrameEnd);
+  }
 
   async connect(): Promise<void> {
     await this.disconnect();
@@ -74,17 +68,8 @@ export class SerialScaleDriver implements ScaleDriver {
     this.current = attempt;
     const isCurrent = (): boolean => this.current === attempt;
 
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (error?: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(watchdog);
-        if (error === undefined) resolve();
-        else reject(error instanceof Error ? error : new Error(errorMessage(error)));
-      };
-      // The port stays current when this fires: a late open still connects it.
-      const watchdog = setTimeout(() => settle(fail("scale_open_timeout")), OPEN_TIMEOUT_MS);
+    // The port stays current when the watchdog fires: a late open still connects it.
+    await connectWithin(OPEN_TIMEOUT_MS, "scale_open_timeout", (settle) => {
       getScalePlatform()
         .serialPorts()
         .open({ path: serial.port, baudRate, dataBits, parity, stopBits, rtscts: false })
@@ -135,16 +120,16 @@ export class SerialScaleDriver implements ScaleDriver {
     log.error(`serial error: ${message}`);
     this.lastError = message;
     this.connected = false;
-    this.pending?.answer(null);
+    this.reads.answer(null);
   }
 
   async disconnect(): Promise<void> {
     const attempt = this.current;
     this.current = null;
     this.connected = false;
-    this.buffer = EMPTY;
+    this.buffer.clear();
     this.previousWeight = null;
-    this.inFlight = null;
+    this.reads.forget();
     const handle = attempt?.handle;
     attempt?.detach?.();
     if (handle?.isOpen) await handle.close().catch(() => undefined);
@@ -161,59 +146,20 @@ export class SerialScaleDriver implements ScaleDriver {
 
   /** One reading; concurrent callers share the read in progress and nothing more is written. */
   private read(command: string | null): Promise<ScaleReading> {
-    if (this.inFlight) return this.inFlight;
+    const running = this.reads.running();
+    if (running) return running;
     const handle = this.openHandle();
     if (!handle) return Promise.reject(fail("scale_not_connected"));
     const waitMs = command === null ? STREAM_TIMEOUT_MS : (this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
-    const read = new Promise<ScaleReading>((resolve, reject) => {
-      let done = false;
-      const entry: PendingRead = {
-        answer: (reading) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          if (this.pending === entry) this.pending = null;
-          if (reading) resolve(reading);
-          else reject(fail("weight_unstable"));
-        },
-      };
-      const timer = setTimeout(() => {
-        if (done) return;
-        done = true;
-        if (this.pending === entry) this.pending = null;
-        // No failure while a last reading exists, but what a time-out answers is never stable.
-        if (this.lastReading) resolve({ ...this.lastReading, stable: false });
-        else reject(fail("scale_timeout"));
-      }, waitMs);
-      this.pending = entry;
-      if (command !== null) {
-        this.write(handle, command).catch((error: unknown) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          if (this.pending === entry) this.pending = null;
-          reject(error instanceof Error ? error : new Error(errorMessage(error)));
-        });
-      }
+    return this.reads.start(waitMs, (failRead) => {
+      if (command !== null) this.write(handle, command).catch(failRead);
     });
-    this.inFlight = read;
-    const clear = (): void => {
-      if (this.inFlight === read) this.inFlight = null;
-    };
-    read.then(clear, clear);
-    return read;
   }
 
   /** Takes received bytes: the current port's data events come here. */
   ingest(chunk: Buffer): void {
-    this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
-    const end = this.options.frameEnd ? this.options.frameEnd(this.buffer) : completeFrameEnd(this.buffer);
-    if (end === 0) {
-      if (this.buffer.length > RECEIVE_BUFFER_CAP) this.buffer = Buffer.from(this.buffer.subarray(this.buffer.length - RECEIVE_BUFFER_KEEP));
-      return;
-    }
-    const frames = this.buffer.subarray(0, end);
-    this.buffer = end >= this.buffer.length ? EMPTY : Buffer.from(this.buffer.subarray(end));
+    const frames = this.buffer.push(chunk);
+    if (!frames) return;
     const { readings, statusFrames } = this.options.parse(frames);
     const now = getScalePlatform().now();
     if (readings.length > 0) {
@@ -228,10 +174,10 @@ export class SerialScaleDriver implements ScaleDriver {
         ...(last.underload ? { underload: true as const } : {}),
         timestamp: now,
       };
-      this.pending?.answer(this.lastReading);
-    } else if (statusFrames > 0 && this.pending) {
+      this.reads.answer(this.lastReading);
+    } else if (statusFrames > 0 && this.reads.waiting()) {
       // The scale answered without a weight: end the read now instead of at its time-out.
-      this.pending.answer(
+      this.reads.answer(
         this.lastReading
           ? { ...this.lastReading, stable: false, timestamp: now }
           : { weight: 0, unit: null, stable: false, timestamp: now },
