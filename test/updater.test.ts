@@ -7,6 +7,7 @@ import type { RecordingReporter } from "./helpers/recording-reporter";
 import { ScriptedUpdateClient } from "./helpers/scripted-update-client";
 
 type Updater = typeof import("../src/updater");
+type DesktopUpdateState = ReturnType<Updater["getDesktopUpdateState"]>;
 
 const T0 = 1_700_000_000_000;
 const RESTART_BODY = "Dovrel se cerrará y volverá a abrirse automáticamente. Puede tardar hasta un minuto.";
@@ -68,6 +69,69 @@ function track<T>(promise: Promise<T>): { settled: boolean; value?: T } {
   void promise.then((value) => Object.assign(state, { settled: true, value }));
   return state;
 }
+
+// ---------------------------------------------------------------------------
+// Scenarios as steps: each step does one thing, the timers settle, then the
+// step's expectations are checked. Calls the updater answers later are
+// tracked under a name.
+
+interface Scene {
+  b: Booted;
+  calls: Map<string, { settled: boolean; value?: unknown }>;
+}
+
+type Act = (s: Scene) => unknown;
+
+/** What must hold once a step's act has settled. */
+interface Seen {
+  /** Tracked calls that have settled, with these values. */
+  answers?: Record<string, unknown>;
+  /** Tracked calls still waiting. */
+  pending?: string[];
+  state?: Partial<DesktopUpdateState>;
+  /** The whole record. */
+  stateIs?: DesktopUpdateState;
+  installs?: Array<[boolean, boolean]>;
+  checks?: number;
+  /** Bodies of the notices shown so far. */
+  notices?: string[];
+  see?: (s: Scene) => void;
+}
+
+type Step = [Act, Seen?];
+
+const request = (name = "request"): Act => (s) => s.calls.set(name, track(s.b.updater.installDesktopUpdate()));
+const quit = (name = "quit"): Act => (s) => s.calls.set(name, track(s.b.updater.prepareDesktopUpdateForQuit()));
+const check = (name = "check"): Act => (s) => s.calls.set(name, track(s.b.updater.checkForDesktopUpdate()));
+/** The feed answers the check in progress. */
+const feed = (answer: (b: Booted) => unknown): Act => (s) => answer(s.b);
+const wait = (ms: number): Act => () => vi.advanceTimersByTimeAsync(ms);
+/** Runs the installer that a settled quit handed over. */
+const runInstall = (name = "quit"): Act => (s) => {
+  const call = s.calls.get(name);
+  expect(call?.settled).toBe(true);
+  (call!.value as () => void)();
+};
+
+async function play(b: Booted, steps: readonly Step[]): Promise<void> {
+  const s: Scene = { b, calls: new Map() };
+  for (const [act, seen = {}] of steps) {
+    await act(s);
+    await settle();
+    for (const [name, value] of Object.entries(seen.answers ?? {})) expect(s.calls.get(name), name).toEqual({ settled: true, value });
+    for (const name of seen.pending ?? []) expect(s.calls.get(name), name).toEqual({ settled: false });
+    if (seen.state) expect(status(b)).toMatchObject(seen.state);
+    if (seen.stateIs) expect(status(b)).toEqual(seen.stateIs);
+    if (seen.installs) expect(b.client.installs).toEqual(seen.installs);
+    if (seen.checks !== undefined) expect(b.client.checks).toHaveLength(seen.checks);
+    if (seen.notices) expect(fake.notifications.shown.map((n) => n.body)).toEqual(seen.notices);
+    seen.see?.(s);
+  }
+}
+
+/** The operator's request, verified by the feed offering the same download again; `seen` holds then too. */
+const verifiedRequest = (seen: Seen = {}, name = "request"): Step[] => [[request(name)], [feed(again), { ...seen, answers: { [name]: true } }]];
+const ONE_INSTALL: Array<[boolean, boolean]> = [[true, true]];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -275,12 +339,7 @@ describe("schedule", () => {
       timers.push([timer, ms]);
       return timer;
     }) as typeof setTimeout);
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
+    await play(await withDownloaded(), verifiedRequest());
     const notice = timers.filter(([, ms]) => ms === 1_200).map(([timer]) => timer);
     expect(notice).toHaveLength(1);
     expect(notice[0].hasRef()).toBe(false);
@@ -371,19 +430,19 @@ describe("installing only a verified update", () => {
     expect(fake.app.quitCalls).toBe(1);
   });
 
-  it("a fresh check that never answers ends the verification at 10 s; its late answer installs nothing", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(request.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request.value).toBe(false);
-    await b.client.pending.offerCached("1.2.4");
-    await settle();
-    expect(status(b)).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(b.client.installs).toEqual([]);
-    expect(b.client.checks).toHaveLength(2);
+  it.each<[string, Step[]]>([
+    [
+      "a fresh check that never answers ends the verification at 10 s; its late answer installs nothing",
+      [
+        [request()],
+        [wait(9_999), { pending: ["request"] }],
+        [wait(1), { answers: { request: false } }],
+        [feed(again), { state: { status: "downloaded", targetVersion: "1.2.4" } }],
+        [wait(60_000), { installs: [], checks: 2 }],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    await play(await withDownloaded(), steps);
   });
 
   // The launch check has announced its download complete but not yet settled
@@ -435,46 +494,64 @@ describe("installing only a verified update", () => {
     expect(b.client.installs).toEqual([]);
   });
 
-  it("after a replacement, a new request verifies the new version and installs it once", async () => {
-    const b = await withDownloaded();
-    const first = track(b.updater.installDesktopUpdate());
-    await settle();
-    await replaced(b);
-    await settle();
-    expect(first.value).toBe(false);
-    const second = track(b.updater.installDesktopUpdate());
-    await settle();
-    await b.client.pending.offerCached("1.2.5");
-    await settle();
-    expect(second.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
-  });
+  const noticeFailed = () =>
+    expect(lines.some((l) => l.startsWith("warn: [updater] failed to show install notification"))).toBe(true);
 
-  it("a manual check that finds a newer version answers when it is downloaded and installs nothing", async () => {
-    const b = await withDownloaded();
-    const check = track(b.updater.checkForDesktopUpdate());
-    expect(status(b)).toEqual({ supported: true, status: "checking", currentVersion: "1.2.3" });
-    await replaced(b);
-    await settle();
-    expect(check.value).toMatchObject({ status: "downloaded", targetVersion: "1.2.5", percent: 100 });
-    expect(b.client.installs).toEqual([]);
-  });
-
-  it("requests and checks are refused while a version is under verification", async () => {
-    const b = await withDownloaded();
-    const first = track(b.updater.installDesktopUpdate());
-    await settle();
-    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
-    await expect(b.updater.checkForDesktopUpdate()).resolves.toMatchObject({ status: "installing" });
-    powerMonitor.resume();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(b.client.checks).toHaveLength(2);
-    await again(b);
-    await settle();
-    expect(first.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
+  it.each<[string, Step[]]>([
+    [
+      "after a replacement, a new request verifies the new version and installs it once",
+      [
+        [request("first")],
+        [feed(replaced), { answers: { first: false } }],
+        [request("second")],
+        [feed((b) => b.client.pending.offerCached("1.2.5")), { answers: { second: true } }],
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "a manual check that finds a newer version answers when it is downloaded and installs nothing",
+      [
+        [check(), { stateIs: { supported: true, status: "checking", currentVersion: "1.2.3" } }],
+        [feed(replaced), { answers: { check: expect.objectContaining({ status: "downloaded", targetVersion: "1.2.5", percent: 100 }) }, installs: [] }],
+      ],
+    ],
+    [
+      "requests and checks are refused while a version is under verification",
+      [
+        [request()],
+        [request("refused"), { answers: { refused: false } }],
+        [check(), { answers: { check: expect.objectContaining({ status: "installing" }) } }],
+        [() => powerMonitor.resume(), { checks: 2 }],
+        [feed(again), { answers: { request: true } }],
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "a notice that cannot be shown (isSupported throws) is logged and the install goes on",
+      [
+        [() => (fake.notifications.supported = new Error("no notification server"))],
+        ...verifiedRequest({ see: noticeFailed }),
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "a notice that cannot be shown (show throws) is logged and the install goes on",
+      [
+        [() => (fake.notifications.showError = new Error("toast failed"))],
+        ...verifiedRequest({ see: noticeFailed }),
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "without notification support the install goes on silently",
+      [
+        [() => (fake.notifications.supported = false)],
+        ...verifiedRequest({ notices: [] }),
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    await play(await withDownloaded(), steps);
   });
 
   it("a request with nothing downloaded answers false at once and starts no check", async () => {
@@ -483,93 +560,67 @@ describe("installing only a verified update", () => {
     expect(b.client.checks).toHaveLength(1);
     expect(status(b).status).toBe("checking");
   });
-
-  it.each([
-    ["isSupported throws", () => (fake.notifications.supported = new Error("no notification server"))],
-    ["show throws", () => (fake.notifications.showError = new Error("toast failed"))],
-  ])("a notice that cannot be shown (%s) is logged and the install goes on", async (_name, breakIt) => {
-    const b = await withDownloaded();
-    breakIt();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
-    expect(lines.some((l) => l.startsWith("warn: [updater] failed to show install notification"))).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
-  });
-
-  it("without notification support the install goes on silently", async () => {
-    const b = await withDownloaded();
-    fake.notifications.supported = false;
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
-    expect(fake.notifications.shown).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
-  });
 });
 
 describe("quitting during an operator install", () => {
-  it.each([
-    ["offers the same version", true, (b: Booted) => b.client.pending.offerCached("1.2.4")],
-    ["offers a newer version", false, (b: Booted) => b.client.pending.offer("1.2.5").complete()],
-    ["fails", false, (b: Booted) => b.client.pending.fail(new Error("sha512 checksum mismatch"))],
-  ])("a quit joins the waiting verification; the feed %s (verified %s)", async (_name, verified, answer) => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    const quit = track(b.updater.prepareDesktopUpdateForQuit());
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect([request.settled, quit.settled]).toEqual([false, false]);
-    expect(b.client.checks).toHaveLength(2);
-    await answer(b);
-    await settle();
-    expect(request.value).toBe(verified);
-    expect(typeof quit.value === "function").toBe(verified);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toEqual([]);
-    if (!verified) return;
-    (quit.value as () => void)();
-    expect(b.client.installs).toEqual([[true, true]]);
-    expect(fake.notifications.shown.map((n) => n.body)).toEqual([RESTART_BODY, RESTART_BODY]);
-    expect(fake.app.quitCalls).toBe(1);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toHaveLength(1);
-  });
+  const sameVersion = (b: Booted) => b.client.pending.offerCached("1.2.4");
+  const quitOnce = () => expect(fake.app.quitCalls).toBe(1);
 
-  it("a quit during the notice delay takes the install over: one installer, with run after", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await b.client.pending.offerCached("1.2.4");
-    await settle();
-    expect(request.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(600);
-    const install = await b.updater.prepareDesktopUpdateForQuit();
-    expect(b.client.checks).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toEqual([]);
-    install!();
-    expect(b.client.installs).toEqual([[true, true]]);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toHaveLength(1);
-  });
-
-  it("a quit that joins a verification whose check never answers settles with it after 10 s", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    const quit = track(b.updater.prepareDesktopUpdateForQuit());
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(quit.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([request.value, quit.value]).toEqual([false, null]);
-    expect(b.client.installs).toEqual([]);
+  it.each<[string, Step[]]>([
+    [
+      "a quit joins the waiting verification; the feed offers the same version (verified true)",
+      [
+        [request()],
+        [quit()],
+        [wait(1_000), { pending: ["request", "quit"], checks: 2 }],
+        [feed(sameVersion), { answers: { request: true, quit: expect.any(Function) } }],
+        [wait(5_000), { installs: [] }],
+        [runInstall(), { installs: ONE_INSTALL, notices: [RESTART_BODY, RESTART_BODY], see: quitOnce }],
+        [wait(5_000), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "a quit joins the waiting verification; the feed offers a newer version (verified false)",
+      [
+        [request()],
+        [quit()],
+        [wait(1_000), { pending: ["request", "quit"], checks: 2 }],
+        [feed((b) => b.client.pending.offer("1.2.5").complete()), { answers: { request: false, quit: null } }],
+        [wait(5_000), { installs: [] }],
+      ],
+    ],
+    [
+      "a quit joins the waiting verification; the feed fails (verified false)",
+      [
+        [request()],
+        [quit()],
+        [wait(1_000), { pending: ["request", "quit"], checks: 2 }],
+        [feed((b) => b.client.pending.fail(new Error("sha512 checksum mismatch"))), { answers: { request: false, quit: null } }],
+        [wait(5_000), { installs: [] }],
+      ],
+    ],
+    [
+      "a quit during the notice delay takes the install over: one installer, with run after",
+      [
+        ...verifiedRequest(),
+        [wait(600)],
+        [quit(), { checks: 2 }],
+        [wait(5_000), { installs: [] }],
+        [runInstall(), { installs: ONE_INSTALL }],
+        [wait(5_000), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "a quit that joins a verification whose check never answers settles with it after 10 s",
+      [
+        [request()],
+        [quit()],
+        [wait(9_999), { pending: ["quit"] }],
+        [wait(1), { answers: { request: false, quit: null }, installs: [] }],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    await play(await withDownloaded(), steps);
   });
 
   it.each(["checking", "downloading"])("a quit while a check is %s installs nothing, even with an earlier complete download", async (at) => {
@@ -582,33 +633,27 @@ describe("quitting during an operator install", () => {
     expect(b.client.installs).toEqual([]);
   });
 
-  it.each([
-    ["from the notice delay: the shell stays open with an error", "request"],
-    ["from the quit path: reported, and the shell quits all the same", "quit"],
-  ])("an installer that cannot start %s", async (_name, via) => {
-    const b = await withDownloaded();
-    b.client.installError = new Error("spawn EACCES");
-    if (via === "request") {
-      const request = track(b.updater.installDesktopUpdate());
-      await settle();
-      await again(b);
-      await settle();
-      expect(request.value).toBe(true);
-      await vi.advanceTimersByTimeAsync(1_200);
-    } else {
-      const quit = track(b.updater.prepareDesktopUpdateForQuit());
-      await settle();
-      await again(b);
-      await settle();
-      (quit.value as () => void)();
-    }
-    expect(b.client.installs).toHaveLength(1);
-    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
+  const installFailed = (quits: number) => (s: Scene) => {
+    expect(status(s.b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
     expect(errorLines()).toEqual(["error: [updater] quitAndInstall failed spawn EACCES"]);
-    expect(b.rep.reports.map((r) => [r.message, r.context])).toEqual([
+    expect(s.b.rep.reports.map((r) => [r.message, r.context])).toEqual([
       ["desktop.updater_install_failed", { level: "warning", tags: { event: "updater-install-failed" }, extra: { message: "spawn EACCES", currentVersion: "1.2.3", targetVersion: "1.2.4" } }],
     ]);
-    expect(fake.app.quitCalls).toBe(via === "quit" ? 1 : 0);
+    expect(fake.app.quitCalls).toBe(quits);
+  };
+  const installerBroken: Step = [(s) => (s.b.client.installError = new Error("spawn EACCES"))];
+
+  it.each<[string, Step[]]>([
+    [
+      "an installer that cannot start from the notice delay: the shell stays open with an error",
+      [installerBroken, ...verifiedRequest(), [wait(1_200), { installs: ONE_INSTALL, see: installFailed(0) }]],
+    ],
+    [
+      "an installer that cannot start from the quit path: reported, and the shell quits all the same",
+      [installerBroken, [quit()], [feed(again)], [runInstall(), { installs: [[true, false]], see: installFailed(1) }]],
+    ],
+  ])("%s", async (_name, steps) => {
+    await play(await withDownloaded(), steps);
   });
 });
 
@@ -617,73 +662,54 @@ describe("the end of the Windows session", () => {
   const TRUE_HIGH_BYTE = Buffer.from([0, 0, 0, 0, 0, 0, 1, 0]);
   const FALSE = Buffer.alloc(8);
 
-  it("a shutdown query during an operator verification fails it at once; the quit path gives none", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    expect(b.win.querySessionEnd()).toBe(false);
-    await settle();
-    expect(request.value).toBe(false);
-    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed", targetVersion: "1.2.4" });
-    await expect(b.updater.prepareDesktopUpdateForQuit()).resolves.toBeNull();
-    await again(b);
-    await settle();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toEqual([]);
-  });
+  const queryEnd: Act = (s) => s.b.win.querySessionEnd();
+  const cancelEnd: Act = (s) => expect(s.b.win.sendWindowMessage(WM_ENDSESSION, FALSE)).toBe(true);
+  const INSTALL_FAILED = { status: "error", failure: "install_failed", targetVersion: "1.2.4" } as const;
 
-  it("a shutdown query during the notice delay stops the installer", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
-    b.win.querySessionEnd();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toEqual([]);
-    expect(status(b)).toMatchObject({ status: "error", failure: "install_failed" });
-  });
-
-  it("a cancelled shutdown (WM_ENDSESSION FALSE) lets a new request through", async () => {
-    const b = await withDownloaded();
-    b.win.querySessionEnd();
-    await expect(b.updater.installDesktopUpdate()).resolves.toBe(false);
-    expect(b.client.checks).toHaveLength(1);
-    expect(b.win.sendWindowMessage(WM_ENDSESSION, FALSE)).toBe(true);
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
-  });
-
-  it("an interrupted install is not resumed after a cancelled shutdown; a check brings it back for a new request", async () => {
-    const b = await withDownloaded();
-    const request = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(request.value).toBe(true);
-    b.win.querySessionEnd();
-    b.win.sendWindowMessage(WM_ENDSESSION, FALSE);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(b.client.installs).toEqual([]);
-    expect(status(b).status).toBe("error");
-    const check = track(b.updater.checkForDesktopUpdate());
-    await again(b);
-    await settle();
-    expect(check.value).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });
-    const second = track(b.updater.installDesktopUpdate());
-    await settle();
-    await again(b);
-    await settle();
-    expect(second.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_200);
-    expect(b.client.installs).toEqual([[true, true]]);
+  it.each<[string, Step[]]>([
+    [
+      "a shutdown query during an operator verification fails it at once; the quit path gives none",
+      [
+        [request()],
+        [(s) => expect(s.b.win.querySessionEnd()).toBe(false), { answers: { request: false }, state: INSTALL_FAILED }],
+        [quit(), { answers: { quit: null } }],
+        [feed(again)],
+        [wait(5_000), { installs: [] }],
+      ],
+    ],
+    [
+      "a shutdown query during the notice delay stops the installer",
+      [...verifiedRequest(), [wait(500)], [queryEnd], [wait(5_000), { installs: [], state: { status: "error", failure: "install_failed" } }]],
+    ],
+    [
+      "a cancelled shutdown (WM_ENDSESSION FALSE) lets a new request through",
+      [
+        [queryEnd],
+        [request("refused"), { answers: { refused: false }, checks: 1 }],
+        [cancelEnd],
+        ...verifiedRequest(),
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "an interrupted install is not resumed after a cancelled shutdown; a check brings it back for a new request",
+      [
+        ...verifiedRequest(),
+        [queryEnd],
+        [(s) => s.b.win.sendWindowMessage(WM_ENDSESSION, FALSE)],
+        [wait(5_000), { installs: [], state: { status: "error" } }],
+        [check()],
+        [feed(again), { answers: { check: expect.objectContaining({ status: "downloaded", targetVersion: "1.2.4" }) } }],
+        ...verifiedRequest({}, "second"),
+        [wait(1_200), { installs: ONE_INSTALL }],
+      ],
+    ],
+    [
+      "checks and downloads go on while the session ends",
+      [[queryEnd], [check()], [feed(again), { answers: { check: expect.objectContaining({ status: "downloaded" }) } }]],
+    ],
+  ])("%s", async (_name, steps) => {
+    await play(await withDownloaded(), steps);
   });
 
   it.each([
@@ -701,14 +727,6 @@ describe("the end of the Windows session", () => {
     expect(b.client.installs).toEqual([]);
   });
 
-  it("checks and downloads go on while the session ends", async () => {
-    const b = await withDownloaded();
-    b.win.querySessionEnd();
-    const check = track(b.updater.checkForDesktopUpdate());
-    await b.client.pending.offerCached("1.2.4");
-    await settle();
-    expect(check.value).toMatchObject({ status: "downloaded" });
-  });
 });
 
 describe("builds without updates", () => {
