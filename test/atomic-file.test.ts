@@ -1,27 +1,23 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { clearStaleTempFiles, tempPathFor, writeFileAtomic } from "../src/atomic-file";
 import { deadPid } from "./helpers/dead-pid";
+import { useTempDir } from "./helpers/temp-dir";
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-atomic-"));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = useTempDir("dovrel-atomic-");
 
-const put = (name: string): void => fs.writeFileSync(path.join(dir, name), "x");
+const put = (name: string): void => fs.writeFileSync(path.join(dir(), name), "x");
 
 describe("writeFileAtomic", () => {
   it("replaces the file whole and leaves no temporary file, also when the write fails", () => {
-    const file = path.join(dir, "state.json");
+    const file = path.join(dir(), "state.json");
     writeFileAtomic(file, "one");
     writeFileAtomic(file, Buffer.from("two"), { mode: 0o600 });
     expect(fs.readFileSync(file, "utf8")).toBe("two");
-    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+    expect(fs.readdirSync(dir())).toEqual(["state.json"]);
     // the rename cannot happen: a folder holds the file's name
-    const blocked = path.join(dir, "blocked");
+    const blocked = path.join(dir(), "blocked");
     fs.mkdirSync(blocked);
     expect(() => writeFileAtomic(blocked, "three")).toThrow();
     expect(fs.existsSync(tempPathFor(blocked))).toBe(false);
@@ -48,13 +44,13 @@ describe("clearStaleTempFiles", () => {
       `stateXjson.${dead}.tmp`,
     ];
     for (const name of [...ours, ...kept]) put(name);
-    fs.mkdirSync(path.join(dir, `state.json.${dead}1.tmp`));
+    fs.mkdirSync(path.join(dir(), `state.json.${dead}1.tmp`));
 
-    expect(clearStaleTempFiles(dir, ["state.json", "Settings.ini"]).sort()).toEqual([...ours].sort());
-    expect(fs.readdirSync(dir).sort()).toEqual([...kept, `state.json.${dead}1.tmp`].sort());
+    expect(clearStaleTempFiles(dir(), ["state.json", "Settings.ini"]).sort()).toEqual([...ours].sort());
+    expect(fs.readdirSync(dir()).sort()).toEqual([...kept, `state.json.${dead}1.tmp`].sort());
   });
 
   it("answers nothing for a folder that is not there", () => {
-    expect(clearStaleTempFiles(path.join(dir, "missing"), ["state.json"])).toEqual([]);
+    expect(clearStaleTempFiles(path.join(dir(), "missing"), ["state.json"])).toEqual([]);
   });
 });

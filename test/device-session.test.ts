@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake, BrowserWindow, type FakeBrowserWindow } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { captureConsole } from "./helpers/console";
+import { useTempDir } from "./helpers/temp-dir";
 
 type DeviceSession = typeof import("../src/device-session");
 type AppEnv = typeof import("../src/app-env");
@@ -12,7 +12,7 @@ type AppEnv = typeof import("../src/app-env");
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.c2Vzc2lvbi0xMjM0.sig-TOKEN-4242";
 const APP = "https://app.dovrel.example/device";
 
-let dir: string;
+const dir = useTempDir("dovrel-ds-");
 let lines: string[];
 let rep: RecordingReporter;
 let ds: DeviceSession;
@@ -20,12 +20,11 @@ let appEnv: AppEnv;
 let win: FakeBrowserWindow;
 const cookies = () => win.webContents.session.cookies;
 const ses = () => win.webContents.session as unknown as Electron.Session;
-const file = () => path.join(dir, ".device-session");
+const file = () => path.join(dir(), ".device-session");
 
 beforeEach(async () => {
   fake.reset();
   vi.resetModules();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-ds-"));
   lines = captureConsole();
   const { createRecordingReporter } = await import("./helpers/recording-reporter");
   rep = createRecordingReporter().install();
@@ -36,7 +35,7 @@ beforeEach(async () => {
 /** The modules as a fresh process loads them, on the test's user-data folder. */
 async function load(): Promise<void> {
   appEnv = await import("../src/app-env");
-  appEnv.setUserDataDir(dir);
+  appEnv.setUserDataDir(dir());
   ds = await import("../src/device-session");
 }
 afterEach(() => {
@@ -44,7 +43,6 @@ afterEach(() => {
   appEnv.setUserDataDir(null);
   appEnv.setPlatform(null);
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** The terminal starts again: fresh module state, a new window on the same folder. */
@@ -77,7 +75,7 @@ describe("device-session backup", () => {
     expect(JSON.parse(fake.safeStorage.decryptString(bytes))).toEqual({
       value: TOKEN, domain: "app.dovrel.example", hostOnly: true, path: "/", secure: true, httpOnly: true, sameSite: "lax", expirationDate: 2_000_000_000,
     });
-    expect(fs.readdirSync(dir)).toEqual([".device-session"]);
+    expect(fs.readdirSync(dir())).toEqual([".device-session"]);
     expect(lines.join("\n")).not.toContain(TOKEN);
   });
 
@@ -179,9 +177,9 @@ describe("device-session backup", () => {
     const { deadPid } = await import("./helpers/dead-pid");
     const dead = deadPid();
     const kept = [".device-session", `.device-session.${process.pid}.tmp`, `.device-session.${dead}.tmp.old`, `.machine-id.${dead}.tmp`, ".machine-id"];
-    for (const name of [...kept, `.device-session.${dead}.tmp`]) fs.writeFileSync(path.join(dir, name), "x");
+    for (const name of [...kept, `.device-session.${dead}.tmp`]) fs.writeFileSync(path.join(dir(), name), "x");
     ds.installDeviceSessionBackup(ses());
-    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(fs.readdirSync(dir()).sort()).toEqual([...kept].sort());
     expect(lines).toEqual(["info: [device-session] removed 1 stale temporary backup file(s)"]);
   });
 
@@ -191,7 +189,7 @@ describe("device-session backup", () => {
       throw new Error("EACCES: permission denied");
     });
     enroll();
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir())).toEqual([]);
     enroll();
     expect(fs.existsSync(file())).toBe(true);
     cookies().wipe();

@@ -13,18 +13,15 @@ import {
 import { powershellPath } from "../src/process-runner";
 import { setShellPlatform } from "../src/shell-platform";
 import { exitedWith, ok, recordingRunner, timedOut } from "./helpers/recording-runner";
+import { useUserDataDir } from "./helpers/temp-dir";
 
-let dir: string;
+const userData = useUserDataDir("dovrel-hwinfo-");
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-hwinfo-"));
-  setUserDataDir(dir);
   setShellPlatform(null);
 });
 afterEach(() => {
-  setUserDataDir(null);
   setShellPlatform(null);
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("disk media type", () => {
@@ -102,7 +99,7 @@ describe("hardware profile", () => {
       "cpuModel", "cpuCores", "cpuSpeedMhz", "totalMemoryBytes", "diskTotalBytes", "diskFreeBytes", "diskMediaType",
       "osPlatform", "osVersion", "osRelease", "arch",
     ]);
-    const volume = fs.statfsSync(dir);
+    const volume = fs.statfsSync(userData());
     expect(info).toMatchObject({
       cpuCores: os.cpus().length,
       totalMemoryBytes: os.totalmem(),
@@ -130,7 +127,7 @@ describe("hardware profile", () => {
   });
 
   it("leaves both disk sizes null when the volume cannot be read", async () => {
-    const file = path.join(dir, "not-a-folder");
+    const file = path.join(userData(), "not-a-folder");
     fs.writeFileSync(file, "");
     setUserDataDir(path.join(file, "user-data"));
     expect(await collectDesktopHardwareInfo()).toMatchObject({ diskTotalBytes: null, diskFreeBytes: null, diskMediaType: null });

@@ -6,6 +6,7 @@ import { DESKTOP_APP_ID, DESKTOP_CONFIG, DEVICE_COOKIE_DOMAIN } from "../src/con
 import { fake, FAKE_WORK_AREA, type FakeBrowserWindow, type LoadScript } from "./fakes/electron";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 import { unsetEnvForEachTest } from "./helpers/env";
+import { tempDirForTest } from "./helpers/temp-dir";
 import { afterBootMain, bootMain, type MainModule } from "./helpers/boot-main";
 import { RESOURCES_DIR } from "../src/window-pages";
 import type { DeferredModule } from "../src/smoke-test";
@@ -79,7 +80,7 @@ async function boot(opts: BootOptions = {}): Promise<Booted> {
       const { createRecordingReporter } = await import("./helpers/recording-reporter");
       rep = createRecordingReporter().install();
       if (opts.packageJson !== undefined) {
-        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-meta-")), "package.json");
+        const file = path.join(tempDirForTest("dovrel-meta-"), "package.json");
         fs.writeFileSync(file, opts.packageJson);
         (await import("../src/shell-platform")).setShellPlatform({ packageMetadataPath: file });
       }
@@ -113,7 +114,7 @@ describe("start-up", () => {
   });
 
   it("the smoke test ends the process with its code before the lock, also while another copy runs", async () => {
-    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-")), "result.txt");
+    const out = path.join(tempDirForTest("dovrel-smoke-"), "result.txt");
     const smokeModules = [{ name: "node:zlib", load: () => require("node:zlib") }];
     await boot({ lock: false, ready: false, env: { DOVREL_SMOKE_TEST: "1", DOVREL_SMOKE_TEST_OUT: out }, smokeModules });
     expect(fake.app.exitCalls).toEqual([0]);

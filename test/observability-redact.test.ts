@@ -1,13 +1,11 @@
 // The loopback key (`apiKey` query value) never reaches error reports: the
 // real SDK against the loopback recorder, and the redaction over each field.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { redactBreadcrumb, redactEventAddresses } from "../src/observability-redact";
 import { fake } from "./fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "./helpers/sentry-recorder";
+import { tempDirForTest } from "./helpers/temp-dir";
 
 let recorder: SentryRecorder;
 beforeAll(async () => {
@@ -29,7 +27,7 @@ describe("apiKey redaction in reports", () => {
     process.env.SENTRY_DSN = recorder.dsn;
     try {
       const appEnv = await import("../src/app-env");
-      appEnv.setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-redact-")));
+      appEnv.setUserDataDir(tempDirForTest("dovrel-redact-"));
       const obs = await import("../src/observability");
       (await import("../src/shell-platform")).setShellPlatform({ loadSentrySdk: () => SentryElectronMain as never });
       obs.initSentry();

@@ -1,18 +1,18 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake } from "./fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "./helpers/sentry-recorder";
 import { unsetEnvForEachTest } from "./helpers/env";
+import { useTempDir } from "./helpers/temp-dir";
 
 type Observability = typeof import("../src/observability");
 
 const ENV_KEYS = ["SENTRY_DSN", "DOVREL_SENTRY_DSN", "SENTRY_ENVIRONMENT", "DOVREL_ENVIRONMENT", "DOVREL_DESKTOP_VERSION"];
 unsetEnvForEachTest(ENV_KEYS);
 let recorder: SentryRecorder;
-let tmp: string;
+const tmp = useTempDir("dovrel-obs-");
 
 beforeAll(async () => {
   // the SDK refuses to start outside an Electron 35+ main process
@@ -27,7 +27,6 @@ afterAll(async () => {
 beforeEach(() => {
   fake.reset();
   recorder.items.length = 0;
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-obs-"));
 });
 
 afterEach(() => {
@@ -56,7 +55,7 @@ async function boot(meta: unknown = {}, opts: { packaged?: boolean; userData?: s
   const appEnv = await import("../src/app-env");
   appEnv.setUserDataDir(opts.userData ?? fake.app.getPath("userData"));
   const obs = await import("../src/observability");
-  const metaFile = path.join(tmp, "package.json");
+  const metaFile = path.join(tmp(), "package.json");
   fs.writeFileSync(metaFile, typeof meta === "string" ? meta : JSON.stringify(meta));
   obs.setDesktopRuntimeInfo({ isPackaged: () => opts.packaged ?? false, getVersion: () => "9.9.9" });
   const init = vi.fn((o: Record<string, unknown>) => SentryElectronMain.init(o as never));
@@ -153,7 +152,7 @@ describe("initSentry", () => {
     process.env.SENTRY_DSN = recorder.dsn;
     let userData = fake.app.getPath("userData");
     if (content === null) {
-      userData = path.join(tmp, "not-a-dir");
+      userData = path.join(tmp(), "not-a-dir");
       fs.writeFileSync(userData, "file");
     } else fs.writeFileSync(path.join(userData, ".machine-id"), content);
     const { obs } = await boot({}, { userData });

@@ -9,21 +9,18 @@ import { setShellPlatform } from "../src/shell-platform";
 import { BrowserWindow, fake, powerMonitor, screen } from "./fakes/electron";
 import { unsetEnvForEachTest } from "./helpers/env";
 import { ok, recordingRunner } from "./helpers/recording-runner";
+import { useUserDataDir } from "./helpers/temp-dir";
 
 unsetEnvForEachTest(["DOVREL_BUILD_DATE", "DOVREL_COMMIT_HASH"]);
 
-let dir: string;
+const userData = useUserDataDir("dovrel-perf-");
 beforeEach(() => {
   fake.reset();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-perf-"));
-  setUserDataDir(dir);
   setShellPlatform(null);
 });
 afterEach(() => {
-  setUserDataDir(null);
   setShellPlatform(null);
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("pickValues", () => {
@@ -50,7 +47,7 @@ describe("performance report", () => {
     expect(Object.keys(report)).toEqual([
       "available", "shell", "runtime", "operatingSystem", "cpu", "disk", "power", "gpu", "displays", "window", "processes", "mainProcessMemory",
     ]);
-    const volume = fs.statfsSync(dir);
+    const volume = fs.statfsSync(userData());
     expect(report.disk).toMatchObject({ totalBytes: volume.blocks * volume.bsize, mediaType: "ssd" });
     expect(Object.keys(report.disk!)).toEqual(["totalBytes", "freeBytes", "availableBytes", "mediaType"]);
     expect(report.disk!.availableBytes).toBeLessThanOrEqual(report.disk!.freeBytes);
@@ -102,7 +99,7 @@ describe("performance report", () => {
   it("readings that fail become empty: graphics information, battery, volume; main-process memory when the runtime fails it", async () => {
     fake.app.gpuInfoComplete = new Error("GPU process unavailable");
     powerMonitor.onBatteryPower = new Error("not available");
-    const file = path.join(dir, "file");
+    const file = path.join(userData(), "file");
     fs.writeFileSync(file, "");
     setUserDataDir(path.join(file, "user-data"));
     const withMemory = process as { getProcessMemoryInfo?: () => Promise<unknown> };
@@ -150,7 +147,7 @@ describe("privacy of both reports", () => {
     setShellPlatform({ diskProbeRunner: recordingRunner(() => ok("HDD\r\n")).runner });
     const win = new BrowserWindow({});
     const text = JSON.stringify([await collectDesktopHardwareInfo(), await collectDesktopPerformanceInfo(win as never)]);
-    const secrets = [os.hostname(), os.userInfo().username, os.homedir(), dir, fs.realpathSync(dir)];
+    const secrets = [os.hostname(), os.userInfo().username, os.homedir(), userData(), fs.realpathSync(userData())];
     for (const nics of Object.values(os.networkInterfaces())) {
       for (const nic of nics ?? []) secrets.push(nic.address, nic.mac);
     }

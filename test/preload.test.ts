@@ -10,12 +10,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { fake, BrowserWindow, FakeWebFrameMain, type FakeBrowserWindow, type FakeWebContents } from "./fakes/electron";
 import { DESKTOP_CONFIG } from "../src/config";
 import { captureConsole } from "./helpers/console";
+import { makeTempDir, removeDir } from "./helpers/temp-dir";
 
 let bundle = "";
 const required: string[] = [];
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-preload-"));
+  const dir = makeTempDir("dovrel-preload-");
   const outfile = path.join(dir, "preload.js");
   await esbuild.build({
     entryPoints: [path.resolve(__dirname, "../src/preload.ts")],
@@ -28,7 +29,7 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   bundle = fs.readFileSync(outfile, "utf8");
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 interface PageOptions {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFERRED_MODULES, runSmokeTest, type DeferredModule } from "../src/smoke-test";
 import { NETNS_AVAILABLE } from "./helpers/netns";
+import { tempDirForTest, useTempDir } from "./helpers/temp-dir";
 // @ts-expect-error plain JavaScript build script
 import { bundleElectronFake, runShellSmoke } from "../scripts/smoke.mjs";
 
@@ -27,7 +28,7 @@ describe("packaging smoke test", () => {
     ["every piece loads", [ok("a"), ok("b")], "ok", 0],
     ["two fail, in order", [bad("koffi", new Error("no binary")), ok("b"), bad("x", "plain")], "failed\nkoffi: no binary\nx: plain", 1],
   ])("%s", (_label, modules, text, code) => {
-    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-")), "r.txt");
+    const out = path.join(tempDirForTest("dovrel-smoke-"), "r.txt");
     process.env.DOVREL_SMOKE_TEST_OUT = out;
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
     const exit = vi.fn();
@@ -82,9 +83,10 @@ describe("packaging smoke test", () => {
 });
 
 describe.skipIf(!NETNS_AVAILABLE)("smoke run of the built shell", () => {
+  const bundleDir = useTempDir("dovrel-smoke-fake-", "file");
   let bundle: string;
   beforeAll(async () => {
-    bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-smoke-fake-")), "electron-fake.cjs");
+    bundle = path.join(bundleDir(), "electron-fake.cjs");
     await bundleElectronFake(bundle);
   });
 

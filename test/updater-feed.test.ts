@@ -6,13 +6,13 @@ import fs from "node:fs";
 import Module from "node:module";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { NsisUpdater } from "electron-updater";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as electronFake from "./fakes/electron";
 import { BrowserWindow, fake } from "./fakes/electron";
 import { captureConsole } from "./helpers/console";
+import { useTempDir } from "./helpers/temp-dir";
 import type { RecordingReporter } from "./helpers/recording-reporter";
 
 type Updater = typeof import("../src/updater");
@@ -114,7 +114,7 @@ interface Booted {
 }
 
 let feed: Feed;
-let dir: string;
+const dir = useTempDir("dovrel-feed-");
 let lines: string[];
 let booted: Booted | null = null;
 const savedCache = process.env.XDG_CACHE_HOME;
@@ -128,7 +128,7 @@ async function boot(): Promise<Booted> {
   const { createRecordingReporter } = await import("./helpers/recording-reporter");
   const rep = createRecordingReporter().install();
   const updater = await import("../src/updater");
-  const config = path.join(dir, "app-update.yml");
+  const config = path.join(dir(), "app-update.yml");
   fs.writeFileSync(config, `provider: generic\nurl: ${feed.origin}/\nupdaterCacheDirName: dovrel-updater\n`);
   const client = new NsisUpdater();
   client.updateConfigPath = config;
@@ -152,8 +152,7 @@ async function downloaded(version = "1.2.4"): Promise<Booted> {
 }
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-feed-"));
-  process.env.XDG_CACHE_HOME = path.join(dir, "cache");
+  process.env.XDG_CACHE_HOME = path.join(dir(), "cache");
   feed = new Feed();
   await feed.start();
   lines = captureConsole();
@@ -166,7 +165,6 @@ afterEach(async () => {
   if (savedCache === undefined) delete process.env.XDG_CACHE_HOME;
   else process.env.XDG_CACHE_HOME = savedCache;
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("updates from a loopback feed with the real client", () => {
@@ -174,7 +172,7 @@ describe("updates from a loopback feed with the real client", () => {
     const b = await downloaded();
     expect(b.client.autoInstallOnAppQuit).toBe(false);
     expect(feed.installerGets("1.2.4")).toBe(1);
-    expect(fs.readdirSync(path.join(dir, "cache", "dovrel-updater", "pending"))).toContain("Dovrel-Setup-1.2.4.exe");
+    expect(fs.readdirSync(path.join(dir(), "cache", "dovrel-updater", "pending"))).toContain("Dovrel-Setup-1.2.4.exe");
     expect(b.downloadedEvents).toEqual(["1.2.4"]);
     const again = await b.updater.checkForDesktopUpdate();
     expect(again).toMatchObject({ status: "downloaded", targetVersion: "1.2.4" });

@@ -1,18 +1,18 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadManager, DOWNLOAD_MAX_REDIRECTS, type DownloadTask } from "../../src/downloads";
 import { captureConsole } from "../helpers/console";
+import { useTempDir } from "../helpers/temp-dir";
 import { startFileServer, type FileServer } from "./file-server";
 
 const BODY = Buffer.from("model bytes ".repeat(1_000));
 const BODY_SHA = createHash("sha256").update(BODY).digest("hex");
 const TOKEN = "device-token-secret-0123";
 
-let dir: string;
+const dir = useTempDir("dovrel-downloads-");
 let servers: FileServer[];
 let manager: DownloadManager;
 let events: DownloadTask[];
@@ -25,11 +25,11 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
 }
 
 function options(url: string, extra: Partial<Parameters<DownloadManager["downloadToFile"]>[0]> = {}) {
-  return { id: "m1", group: "Modelos", label: "Modelo", url, destPath: path.join(dir, "models", "v2", "model.onnx"), ...extra };
+  return { id: "m1", group: "Modelos", label: "Modelo", url, destPath: path.join(dir(), "models", "v2", "model.onnx"), ...extra };
 }
 
 function leftovers(): string[] {
-  const folder = path.join(dir, "models", "v2");
+  const folder = path.join(dir(), "models", "v2");
   return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith(".partial")) : [];
 }
 
@@ -48,7 +48,6 @@ function handlesOn(file: string): string[] {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-downloads-"));
   servers = [];
   manager = new DownloadManager();
   events = [];
@@ -59,7 +58,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("downloadToFile", () => {
@@ -190,7 +188,7 @@ describe("downloadToFile", () => {
       return { url: `${gone.origin}/m`, destPath: options("").destPath };
     }, /^fetch failed: .*ECONNREFUSED/],
     ["a destination whose folder cannot be made", async () => {
-      fs.writeFileSync(path.join(dir, "models"), "a file where the folder should be");
+      fs.writeFileSync(path.join(dir(), "models"), "a file where the folder should be");
       return { url: "http://127.0.0.1:9/m", destPath: options("").destPath };
     }, /EEXIST|ENOTDIR/],
     ["a destination that is a folder", async () => {

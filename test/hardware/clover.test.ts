@@ -3,7 +3,6 @@ import fs from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import type { IncomingHttpHeaders } from "node:http";
@@ -12,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCloverRoutes } from "../../src/hardware/clover/routes";
 import { getNetworkEntries } from "../../src/log-buffer";
 import { startTestServer, TEST_KEY, type TestServer } from "./hardware-client";
+import { makeTempDir } from "../helpers/temp-dir";
 
 interface Pem {
   key: string;
@@ -140,7 +140,7 @@ beforeAll(async () => {
 afterAll(() => device.close());
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-clover-"));
+  root = makeTempDir("dovrel-clover-");
   certsDir = path.join(root, "certs", "clover");
   fs.mkdirSync(certsDir, { recursive: true });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);

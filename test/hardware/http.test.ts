@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readJsonBody, readMultipart, sendJson, type JsonBodyMode } from "../../src/hardware/http";
+import { makeTempDir } from "../helpers/temp-dir";
 
 let server: http.Server;
 let base: string;
-const diskDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-multipart-"));
+const diskDir = makeTempDir("dovrel-multipart-");
 let diskCount = 0;
 
 beforeAll(async () => {

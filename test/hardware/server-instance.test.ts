@@ -1,12 +1,12 @@
 // The module's own server on 127.0.0.1:8099 with the whole route table; the
 // fixed port is only safe inside the test command's private network namespace.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { setUserDataDir } from "../../src/app-env";
 import { DEFAULT_HARDWARE_KEY } from "../../src/config";
 import { requestHardware } from "./hardware-client";
+import { makeTempDir } from "../helpers/temp-dir";
 
 const calls: string[] = [];
 vi.mock("../../src/hardware/storage/mirror", () => ({
@@ -16,7 +16,7 @@ vi.mock("../../src/hardware/storage/mirror", () => ({
 }));
 
 const inNetns = process.env.DOVREL_TEST_NETNS === "1";
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-hw-instance-"));
+const dir = makeTempDir("dovrel-hw-instance-");
 afterAll(() => {
   setUserDataDir(null);
   fs.rmSync(dir, { recursive: true, force: true });

@@ -4,9 +4,9 @@
 // CUPS set-up or network.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { runProcess, type ProcessRunner } from "../../src/process-runner";
+import { makeTempDir } from "./temp-dir";
 
 export interface CupsdOptions {
   /** Folder with the backends and filters (`backend/`, `filter/`); defaults to /usr/lib/cups. */
@@ -51,7 +51,7 @@ function runTool(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv, t
 }
 
 export async function startCupsd(options: CupsdOptions = {}): Promise<Cupsd> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-cupsd-"));
+  const dir = makeTempDir("dovrel-cupsd-");
   for (const sub of ["spool", "spool/tmp", "cache", "state", "log", "run", "ppd"]) fs.mkdirSync(path.join(dir, sub), { recursive: true });
   const socket = path.join(dir, "run", "cups.sock");
   const serverBin = options.serverBin ?? "/usr/lib/cups";

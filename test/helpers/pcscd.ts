@@ -17,8 +17,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
+import { makeTempDir } from "./temp-dir";
 
 export const PCSCD = "/usr/sbin/pcscd";
 export const VPCD_DRIVER = "/usr/lib/pcsc/drivers/serial/libifdvpcd.so";
@@ -92,7 +92,7 @@ export interface PcscdFolder {
 
 /** A folder for a pcscd not started yet: clients can be pointed at its socket first. */
 export function createPcscdFolder(): PcscdFolder {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-pcscd-"));
+  const dir = makeTempDir("dovrel-pcscd-");
   fs.mkdirSync(path.join(dir, "run"));
   fs.mkdirSync(path.join(dir, "conf"));
   return { dir, socket: path.join(dir, "run", "pcscd.comm") };

@@ -8,8 +8,8 @@
 // side `a` open (never read) and ends socat only when told, by pid.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { makeTempDir } from "./temp-dir";
 
 export interface PtyPair {
   dir: string;
@@ -37,7 +37,7 @@ export interface PtyPairOptions {
 
 export async function startPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
   const ownDir = options.dir === undefined;
-  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-pty-"));
+  const dir = options.dir ?? makeTempDir("dovrel-pty-");
   const a = path.join(dir, options.name ?? "a");
   const b = path.join(dir, options.peerName ?? (options.name ? `${options.name}.sim` : "b"));
   const child: ChildProcess = spawn("socat", [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], { stdio: "ignore" });

@@ -2,8 +2,8 @@
 // (openssl, P-256, one day), one folder per call.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { makeTempDir } from "./temp-dir";
 
 export interface TestCert {
   key: string;
@@ -11,7 +11,7 @@ export interface TestCert {
 }
 
 export function makeSelfSignedCert(commonName = "localhost"): TestCert {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-cert-"));
+  const dir = makeTempDir("dovrel-cert-");
   const keyFile = path.join(dir, "key.pem");
   const certFile = path.join(dir, "cert.pem");
   execFileSync(

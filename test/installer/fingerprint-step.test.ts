@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../helpers/temp-dir";
 import { SERVICE_NAME_RE } from "../../src/hardware/fingerprint/adc";
 // @ts-expect-error a plain ES module script without types
 import { checkFingerprintSettings, main, nsisDefines } from "../../scripts/check-fingerprint-settings.mjs";
@@ -19,13 +19,7 @@ const DIGESTS = {
 };
 const GOOD = { dovrelFingerprintModuleBase: "https://downloads.dovrel.com.ar/modules/fingerprint-uareu-4500/v1", dovrelFingerprintModuleSha256: DIGESTS };
 
-let tmp: string;
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "fp-installer-"));
-});
-afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const tmp = useTempDir("fp-installer-");
 
 describe("packaging check of the module settings", () => {
   it("writes the base, its host and the digests (lower case) as NSIS defines", () => {
@@ -69,7 +63,7 @@ describe("packaging check of the module settings", () => {
   });
 
   it("fails the packaging on the placeholders shipped in package.json, and writes nothing", () => {
-    const out = path.join(tmp, "fp.nsh");
+    const out = path.join(tmp(), "fp.nsh");
     const lines: string[] = [];
     const error = console.error;
     console.error = (line: string) => lines.push(line);
@@ -83,9 +77,9 @@ describe("packaging check of the module settings", () => {
   });
 
   it("runs as the packaging command's step: exit 0 and the include written", () => {
-    const pkg = path.join(tmp, "package.json");
+    const pkg = path.join(tmp(), "package.json");
     fs.writeFileSync(pkg, JSON.stringify(GOOD));
-    const out = path.join(tmp, "installer", "fingerprint-module.nsh");
+    const out = path.join(tmp(), "installer", "fingerprint-module.nsh");
     execFileSync(process.execPath, [path.join(root, "scripts", "check-fingerprint-settings.mjs"), "--package", pkg, "--out", out]);
     expect(fs.readFileSync(out, "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
   });
@@ -96,18 +90,18 @@ describe("packaging check of the module settings", () => {
       expect(rootPkg.build.beforePack).toEqual(expect.any(String));
       return (await import(path.join(root, rootPkg.build.beforePack))).default;
     };
-    const context = (platform: string) => ({ electronPlatformName: platform, packager: { projectDir: tmp } });
-    const include = () => path.join(tmp, "build", "installer", "fingerprint-module.nsh");
+    const context = (platform: string) => ({ electronPlatformName: platform, packager: { projectDir: tmp() } });
+    const include = () => path.join(tmp(), "build", "installer", "fingerprint-module.nsh");
 
     it("writes the include where the installer reads it", async () => {
-      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(GOOD));
+      fs.writeFileSync(path.join(tmp(), "package.json"), JSON.stringify(GOOD));
       await (await hook())(context("win32"));
       expect(fs.readFileSync(include(), "utf8")).toBe(nsisDefines(checkFingerprintSettings(GOOD)));
       expect(installer).toContain('!include "${PROJECT_DIR}\\build\\installer\\fingerprint-module.nsh"');
     });
 
     it("fails the build on the shipped placeholders, and leaves other platforms alone", async () => {
-      fs.writeFileSync(path.join(tmp, "package.json"), JSON.stringify(rootPkg));
+      fs.writeFileSync(path.join(tmp(), "package.json"), JSON.stringify(rootPkg));
       const error = console.error;
       console.error = () => {};
       try {
@@ -126,15 +120,15 @@ const hasMakensis = spawnSync("makensis", ["-VERSION"]).status === 0;
 describe.skipIf(!hasMakensis)("the customInstall step compiles (makensis, warnings as errors)", () => {
   /** A stub installer around the step: the update flag, and a download macro instead of the plug-in. */
   function harness(defines: string | null): string {
-    const nsi = path.join(tmp, "harness.nsi");
+    const nsi = path.join(tmp(), "harness.nsi");
     fs.writeFileSync(
       nsi,
       [
         "Unicode true",
         'Name "Dovrel harness"',
-        `OutFile "${path.join(tmp, "harness.exe")}"`,
+        `OutFile "${path.join(tmp(), "harness.exe")}"`,
         "RequestExecutionLevel user",
-        `!define PROJECT_DIR "${defines ? root : tmp}"`,
+        `!define PROJECT_DIR "${defines ? root : tmp()}"`,
         defines ? `!include "${defines}"` : "",
         "!include LogicLib.nsh",
         "Var DovrelUpdated",
@@ -159,12 +153,12 @@ describe.skipIf(!hasMakensis)("the customInstall step compiles (makensis, warnin
   const makensis = (nsi: string) => spawnSync("makensis", ["-WX", "-INPUTCHARSET", "UTF8", "-V2", nsi], { encoding: "utf8" });
 
   it("with the settings the packaging check wrote", () => {
-    const defines = path.join(tmp, "fingerprint-module.nsh");
+    const defines = path.join(tmp(), "fingerprint-module.nsh");
     fs.writeFileSync(defines, nsisDefines(checkFingerprintSettings(GOOD)));
     const run = makensis(harness(defines));
     expect(run.stderr + run.stdout).not.toMatch(/warning|error/i);
     expect(run.status).toBe(0);
-    expect(fs.statSync(path.join(tmp, "harness.exe")).size).toBeGreaterThan(0);
+    expect(fs.statSync(path.join(tmp(), "harness.exe")).size).toBeGreaterThan(0);
   });
 
   it("and does not without them", () => {

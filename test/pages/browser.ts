@@ -1,10 +1,10 @@
 // Headless Debian chromium for the local pages, opened as files.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { makeTempDir } from "../helpers/temp-dir";
 
 export const RESOURCES = path.resolve(__dirname, "..", "..", "resources");
 
@@ -19,7 +19,7 @@ export function findChromium(): string | null {
 export async function launchContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found on PATH");
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-chromium-"));
+  const userDataDir = makeTempDir("dovrel-chromium-");
   // In the tests' private namespace (loopback only) chromium would be off
   // line for good; it then runs in a namespace of its own with a link up.
   const inNetns = process.env.DOVREL_TEST_NETNS === "1";

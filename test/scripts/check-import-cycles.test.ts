@@ -3,9 +3,9 @@
 // fails on the one file that breaks it.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirForTest } from "../helpers/temp-dir";
 
 const script = path.resolve(__dirname, "../../scripts/check-import-cycles.mjs");
 
@@ -35,15 +35,8 @@ const CLEAN: Tree = {
   "shell.ts": 'import "./app-env";\nexport function startShell(): void {}\n',
 };
 
-let dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
 function check(tree: Tree): Promise<{ code: number; stdout: string; stderr: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-structure-"));
-  dirs.push(dir);
+  const dir = tempDirForTest("dovrel-structure-");
   for (const [file, text] of Object.entries(tree)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);

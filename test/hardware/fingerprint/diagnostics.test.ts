@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
@@ -24,6 +23,7 @@ import { unsetEnvForEachTest } from "../../helpers/env";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun, type Responder } from "../../helpers/recording-runner";
 import { DPFJ_DOUBLE, DPFPDD_DOUBLE, READER_ID, device, resetDoubles, template } from "./helpers/doubles";
+import { makeTempDir } from "../../helpers/temp-dir";
 
 let srv: TestServer;
 let tmp: string;
@@ -36,7 +36,7 @@ afterAll(async () => {
   await srv.stop();
 });
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "fp-diag-"));
+  tmp = makeTempDir("fp-diag-");
   lines = captureConsole();
 });
 afterEach(() => {

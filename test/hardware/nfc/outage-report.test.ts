@@ -1,14 +1,12 @@
 // The reader-outage report as it leaves the process: the shell's own
 // error-reporting client against a loopback recorder, a read through the real
 // loopback server, and a driver bound to the smart-card double with no reader.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as SentryElectronMain from "@sentry/electron/main";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { fake } from "../../fakes/electron";
 import { startSentryRecorder, type SentryRecorder } from "../../helpers/sentry-recorder";
 import { WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
+import { tempDirForTest } from "../../helpers/temp-dir";
 
 
 const KEY = "4827";
@@ -32,7 +30,7 @@ it("a reader outage is reported once, with its message, level, tags and error on
   vi.resetModules();
   process.env.SENTRY_DSN = recorder.dsn;
   const appEnv = await import("../../../src/app-env");
-  appEnv.setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-nfc-report-")));
+  appEnv.setUserDataDir(tempDirForTest("dovrel-nfc-report-"));
   const obs = await import("../../../src/observability");
   (await import("../../../src/shell-platform")).setShellPlatform({ loadSentrySdk: () => SentryElectronMain as never });
   obs.initSentry();

@@ -26,6 +26,7 @@ import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { captureConsole } from "../../helpers/console";
 import { recordingRunner, scriptedRunner, timedOut } from "../../helpers/recording-runner";
+import { tempDirForTest } from "../../helpers/temp-dir";
 
 const settle = () => new Promise((r) => setImmediate(r));
 const pdf = (body = "1 0 obj\n<<>>\nendobj\n%%EOF\n") => Buffer.from(`%PDF-1.4\n${body}`, "latin1");
@@ -303,7 +304,7 @@ describe("PDF input checks", () => {
 
 describe("PDF temporary folder", () => {
   it("fails the pending result when the folder cannot be created, and the chain moves on", async () => {
-    const blocker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-print-test-")), "not-a-folder");
+    const blocker = path.join(tempDirForTest("dovrel-print-test-"), "not-a-folder");
     fs.writeFileSync(blocker, "");
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = blocker;
@@ -324,7 +325,6 @@ describe("PDF temporary folder", () => {
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
-      fs.rmSync(path.dirname(blocker), { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
@@ -8,6 +7,7 @@ import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { nodeSerialPortAdapter, type SerialPortAdapter } from "../../../src/hardware/serial-port";
 import { printSerialBytes } from "../../../src/hardware/print/serial-send";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
+import { tempDirForTest } from "../../helpers/temp-dir";
 import { scriptedAdapter, type ScriptedPortScript } from "./helpers/serial-lines";
 
 const WATCHDOG_TEXT = (p: string, sent: number, total: number) =>
@@ -255,17 +255,12 @@ describe("printSerialBytes on a scripted port", () => {
 
 describe("serial path checks off Windows", () => {
   it("opens a character device through the real adapter only after checking it", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-serial-"));
-    try {
-      const link = path.join(dir, "link");
-      fs.symlinkSync("/dev/null", link);
-      const { adapter, log } = scriptedAdapter({});
-      setPrintPlatform({ serialPorts: () => adapter });
-      const ok = await printSerialBytes({ path: link, payload: bytes(3) });
-      expect(ok.success).toBe(true);
-      expect(log.opens).toEqual([{ path: link, baudRate: 9600, rtscts: false }]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const link = path.join(tempDirForTest("dovrel-serial-"), "link");
+    fs.symlinkSync("/dev/null", link);
+    const { adapter, log } = scriptedAdapter({});
+    setPrintPlatform({ serialPorts: () => adapter });
+    const ok = await printSerialBytes({ path: link, payload: bytes(3) });
+    expect(ok.success).toBe(true);
+    expect(log.opens).toEqual([{ path: link, baudRate: 9600, rtscts: false }]);
   });
 });

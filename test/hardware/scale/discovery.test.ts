@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { discover, type DiscoveryEvent, type DiscoveryResult } from "../../../src/hardware/scale/discovery";
 import { createDriver, type ScaleConnectConfig } from "../../../src/hardware/scale/drivers";
@@ -8,6 +5,7 @@ import { setScalePlatform } from "../../../src/hardware/scale/platform";
 import { nodeSerialPortAdapter, type SerialPortInfo } from "../../../src/hardware/serial-port";
 import { cuoraWeightRequest } from "../../../src/hardware/scale/wire-formats";
 import { captureConsole } from "../../helpers/console";
+import { useTempDir } from "../../helpers/temp-dir";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, cuoraFrame, STX } from "./helpers/bytes";
@@ -22,13 +20,13 @@ interface Line {
   info: SerialPortInfo;
 }
 
-let dir: string;
+const dir = useTempDir("dovrel-scale-disc-");
 let lines: Line[];
 let rec: Recording;
 let stops: Array<() => void>;
 
 async function addLine(name: string, info: Omit<SerialPortInfo, "path"> = {}, scale?: SimulatedScale): Promise<Line> {
-  const pair = await startPtyPair({ dir, name });
+  const pair = await startPtyPair({ dir: dir(), name });
   const sim = await startScaleSim(pair.b);
   const line = { pair, sim, info: { path: pair.a, ...info } };
   lines.push(line);
@@ -55,7 +53,6 @@ const mettlerPolled = (answer = () => bytes(STX, "00.380", CR) as ReturnType<Non
 });
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-scale-disc-"));
   lines = [];
   stops = [];
   const recording = recordingAdapter({ list: async () => lines.map((l) => l.info) });
@@ -70,7 +67,6 @@ afterEach(async () => {
     await l.sim.close();
     await l.pair.close();
   }
-  fs.rmSync(dir, { recursive: true, force: true });
   setScalePlatform(null);
 });
 

@@ -1,7 +1,5 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getRoutes, shutdownScale } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
@@ -16,6 +14,7 @@ import { FAST_TIMING } from "./helpers/fast-timing";
 import { lineScale, type SimulatedScale } from "./helpers/line-scale";
 import { recordingAdapter, type Recording } from "./helpers/recording-adapter";
 import { startScaleSim, type ScaleSim } from "./helpers/scale-sim";
+import { makeTempDir } from "../../helpers/temp-dir";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -82,7 +81,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-scale-routes-"));
+  dir = makeTempDir("dovrel-scale-routes-");
   listed = [];
   listFails = null;
   cleanups = [];

@@ -3,16 +3,15 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import S3rver from "s3rver";
 import type { HardwareRoute } from "../../../src/hardware/server";
 import { setUserDataDir } from "../../../src/app-env";
+import { makeTempDir } from "../../helpers/temp-dir";
 
 export const BUCKET = "recordings-test";
 
 export function makeUserDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-storage-"));
+  const dir = makeTempDir("dovrel-storage-");
   setUserDataDir(dir);
   return dir;
 }
@@ -25,7 +24,7 @@ export interface BucketServer {
 }
 
 export async function startBucketServer(): Promise<BucketServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-s3rver-"));
+  const dir = makeTempDir("dovrel-s3rver-");
   const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: dir, configureBuckets: [{ name: BUCKET }] });
   const address = await server.run();
   const endpoint = `http://127.0.0.1:${address.port}`;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { tempDirForTest } from "../../helpers/temp-dir";
 import { BUCKET, startBucketServer, waitFor, type BucketServer } from "./helpers";
 
 type Mirror = typeof import("../../../src/hardware/storage/mirror");
@@ -109,15 +110,13 @@ describe("against a bucket server", () => {
     expect(await mirror.checkR2Available()).toBe(true);
 
     const fs = await import("node:fs");
-    const os = await import("node:os");
     const path = await import("node:path");
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-mirror-"));
+    const dir = tempDirForTest("dovrel-mirror-");
     const file = path.join(dir, "clip.WEBM");
     fs.writeFileSync(file, Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 255]));
     expect(await mirror.uploadToR2("o/d/clip.WEBM", file)).toBe(true);
     expect(await mirror.uploadBufferToR2("o/meta.json", Buffer.from('{"a":1}'), "application/json")).toBe(true);
     expect(await mirror.uploadBufferToR2("o/raw", Buffer.from("raw"))).toBe(true);
-    fs.rmSync(dir, { recursive: true, force: true });
 
     const clip = await bucket.getObject("p/o/d/clip.WEBM");
     expect(clip).toMatchObject({ status: 200, type: "video/webm" });

@@ -1,6 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { PassThrough } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +9,7 @@ import { getVolumeHelperState } from "../../../src/hardware/system/volume";
 import { startTestServer, type TestServer } from "../hardware-client";
 import { captureConsole } from "../../helpers/console";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
+import { makeTempDir } from "../../helpers/temp-dir";
 
 let srv: TestServer;
 /** Every program the family runs (reg, PowerShell, the relay, the volume helper). */
@@ -26,7 +25,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-system-routes-"));
+  dataDir = makeTempDir("dovrel-system-routes-");
   setUserDataDir(dataDir);
   resetSystemForTests();
   runs = recordingRunner();

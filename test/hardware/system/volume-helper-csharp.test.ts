@@ -4,36 +4,31 @@
 // marshalling Windows relies on.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { VOLUME_HELPER_SOURCE } from "../../../src/hardware/system/volume";
+import { useTempDir } from "../../helpers/temp-dir";
 
 const hasMcs = spawnSync("mcs", ["--version"]).status === 0 && spawnSync("mono", ["--version"]).status === 0;
 const reflectSource = path.join(__dirname, "volume-helper-reflect.cs");
 
 describe.skipIf(!hasMcs)(`volume helper C# source${hasMcs ? "" : " (skipped: mcs/mono not installed — apt-get install mono-mcs)"}`, () => {
-  let dir: string;
+  const dir = useTempDir("dovrel-volume-cs-", "file");
   let lines: string[];
 
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-volume-cs-"));
-    fs.writeFileSync(path.join(dir, "helper.cs"), VOLUME_HELPER_SOURCE, "utf8");
-    execFileSync("mcs", ["-langversion:5", "-target:library", "-warnaserror+", `-out:${path.join(dir, "helper.dll")}`, path.join(dir, "helper.cs")], {
+    fs.writeFileSync(path.join(dir(), "helper.cs"), VOLUME_HELPER_SOURCE, "utf8");
+    execFileSync("mcs", ["-langversion:5", "-target:library", "-warnaserror+", `-out:${path.join(dir(), "helper.dll")}`, path.join(dir(), "helper.cs")], {
       stdio: "pipe",
       timeout: 60_000,
     });
-    execFileSync("mcs", ["-r:System.Core", `-out:${path.join(dir, "reflect.exe")}`, reflectSource], { stdio: "pipe", timeout: 60_000 });
-    const out = execFileSync("mono", [path.join(dir, "reflect.exe"), path.join(dir, "helper.dll"), "00000000", "00000001", "80070005", "88890004"], {
+    execFileSync("mcs", ["-r:System.Core", `-out:${path.join(dir(), "reflect.exe")}`, reflectSource], { stdio: "pipe", timeout: 60_000 });
+    const out = execFileSync("mono", [path.join(dir(), "reflect.exe"), path.join(dir(), "helper.dll"), "00000000", "00000001", "80070005", "88890004"], {
       encoding: "utf8",
       timeout: 60_000,
     });
     lines = out.split("\n").filter(Boolean);
   }, 120_000);
-
-  afterAll(() => {
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
 
   const typeLine = (name: string) => lines.find((l) => l.startsWith(`type DovrelAudio.${name} `));
   interface MethodLine {
@@ -59,11 +54,11 @@ describe.skipIf(!hasMcs)(`volume helper C# source${hasMcs ? "" : " (skipped: mcs
     });
 
   it("compiles as C# 5 and is held to it (a C# 6 construct fails the same compile)", () => {
-    const probe = path.join(dir, "probe.cs");
+    const probe = path.join(dir(), "probe.cs");
     fs.writeFileSync(probe, 'public static class P { public static string S(int x) { return $"{x}"; } }');
-    const result = spawnSync("mcs", ["-langversion:5", "-target:library", `-out:${path.join(dir, "probe.dll")}`, probe], { encoding: "utf8" });
+    const result = spawnSync("mcs", ["-langversion:5", "-target:library", `-out:${path.join(dir(), "probe.dll")}`, probe], { encoding: "utf8" });
     expect(result.status).not.toBe(0);
-    expect(fs.statSync(path.join(dir, "helper.dll")).size).toBeGreaterThan(0);
+    expect(fs.statSync(path.join(dir(), "helper.dll")).size).toBeGreaterThan(0);
   });
 
   it("exposes the public static AudioManager with its four operations", () => {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setRuntimeReadyWaiter, setUserDataDir } from "../../../src/app-env";
@@ -20,6 +19,7 @@ import { ProcessError, powershellPath, quotePs, type RunResult } from "../../../
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 import { captureConsole } from "../../helpers/console";
+import { tempDirForTest, useUserDataDir } from "../../helpers/temp-dir";
 
 /** What execFile itself rejects with: the whole command line in the message. */
 function rawExecError(fields: { code: number | string | null; killed: boolean; signal: string | null; stderr: string }): Error {
@@ -67,14 +67,15 @@ function addTypeRunner(plan: Plan) {
   });
 }
 
+// a user-data path that wildcard or quote handling would break
+const userData = useUserDataDir("dovrel vol’[x]-");
+/** The user-data folder in force: the one above, unless a test moves on to another. */
 let dataDir: string;
 let consoleLines: string[];
 let reporter: RecordingReporter;
 
 beforeEach(() => {
-  // a user-data path that wildcard or quote handling would break
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel vol’[x]-"));
-  setUserDataDir(dataDir);
+  dataDir = userData();
   setPlatform("win32");
   resetSystemForTests();
   reporter = createRecordingReporter().install();
@@ -87,8 +88,6 @@ afterEach(() => {
   reporter.uninstall();
   resetSystemForTests();
   setRuntimeReadyWaiter(null);
-  setUserDataDir(null);
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const systemDir = () => path.join(dataDir, "system");
@@ -291,20 +290,16 @@ describe("helper build", () => {
     setRuntimeReadyWaiter(() => new Promise<void>((r) => (runtimeReady = r)));
     setSystemPlatform({ runner: addTypeRunner({ assembly: "written", op: () => ok("") }).runner });
     const early = dataDir;
-    try {
-      expect(await queryVolume()).toMatchObject({ error: "initializing" });
-      // the runtime settles its folder as it becomes ready
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel vol ready-"));
-      setUserDataDir(dataDir);
-      runtimeReady();
-      await settledBuild();
-      const library = helperFiles(systemDir()).library;
-      expect(getVolumeHelperState()).toMatchObject({ state: "ready", assemblyPath: library });
-      expect(fs.statSync(library).size).toBeGreaterThan(0);
-      expect(fs.existsSync(path.join(early, "system"))).toBe(false);
-    } finally {
-      fs.rmSync(early, { recursive: true, force: true });
-    }
+    expect(await queryVolume()).toMatchObject({ error: "initializing" });
+    // the runtime settles its folder as it becomes ready
+    dataDir = tempDirForTest("dovrel vol ready-");
+    setUserDataDir(dataDir);
+    runtimeReady();
+    await settledBuild();
+    const library = helperFiles(systemDir()).library;
+    expect(getVolumeHelperState()).toMatchObject({ state: "ready", assemblyPath: library });
+    expect(fs.statSync(library).size).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(early, "system"))).toBe(false);
   });
 });
 

@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadTask } from "../../../src/downloads";
 import { captureConsole } from "../../helpers/console";
 import { unsetEnvForEachTest } from "../../helpers/env";
+import { useTempDir } from "../../helpers/temp-dir";
 import { startFileServer, type FileServer } from "../../downloads/file-server";
 
 const TOKEN = "device-session-secret-7f3a";
@@ -17,7 +17,7 @@ const FILES = NAMES.map((name, i) => ({ name, sha256: sha(CONTENT.get(name)!), s
 
 type Fault = "missing" | "stall" | "hold";
 
-let dir: string;
+const dir = useTempDir("viseme-cache-");
 let server: FileServer;
 let faults: Map<string, Fault>;
 /** Answers that "hold" keeps back until the test sends them. */
@@ -80,8 +80,7 @@ async function load(options: { baseUrl?: string; token?: string | undefined; pro
 }
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "viseme-cache-"));
-  process.env.DOVREL_VISEME_MODEL_DIR = dir;
+  process.env.DOVREL_VISEME_MODEL_DIR = dir();
   faults = new Map();
   held = [];
   clock = 1_000_000;
@@ -92,7 +91,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const statuses = (tasks: DownloadTask[]) => tasks.filter((t) => t.status === "complete" || t.status === "failed").map((t) => `${t.id} ${t.status}`);
@@ -103,7 +101,7 @@ describe("ensureModels", () => {
     expect(await cache.isCacheComplete()).toBe(false);
     expect(cache.ensureModels()).toEqual({ status: "downloading" });
     expect(cache.ensureModels({ force: true })).toEqual({ status: "downloading" });
-    expect(await settled()).toEqual({ status: "ready", dir });
+    expect(await settled()).toEqual({ status: "ready", dir: dir() });
 
     expect(statuses(tasks)).toEqual(NAMES.map((n) => `viseme:v2:${n} complete`));
     // one at a time: each task is queued only after the one before it ended
@@ -114,14 +112,14 @@ describe("ensureModels", () => {
     expect(server.seen.map((r) => r.path)).toEqual(NAMES.map((n) => `/device/viseme-models/v2/${n}`));
     expect(server.seen.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
     expect(tokenCalls).toBe(5);
-    for (const name of NAMES) expect(fs.readFileSync(path.join(dir, name)).equals(CONTENT.get(name)!)).toBe(true);
+    for (const name of NAMES) expect(fs.readFileSync(path.join(dir(), name)).equals(CONTENT.get(name)!)).toBe(true);
     expect(await cache.isCacheComplete()).toBe(true);
-    expect(cache.getCachedModelDir()).toBe(dir);
+    expect(cache.getCachedModelDir()).toBe(dir());
     expect(JSON.stringify([tasks, lines])).not.toContain(TOKEN);
 
     // ready is decided once: a removed file changes the status list, not the answer
-    fs.rmSync(path.join(dir, NAMES[2]));
-    expect(cache.ensureModels()).toEqual({ status: "ready", dir });
+    fs.rmSync(path.join(dir(), NAMES[2]));
+    expect(cache.ensureModels()).toEqual({ status: "ready", dir: dir() });
     expect(await cache.isCacheComplete()).toBe(false);
   });
 
@@ -135,14 +133,14 @@ describe("ensureModels", () => {
     const status = await cache.getModelFilesStatus();
     expect(status.map((s) => s.lastError)).toEqual([null, null, message, null, null]);
     expect(status[2]).toMatchObject({ actualSize: null, exists: false, sizeMatches: false });
-    expect(fs.readdirSync(dir).sort()).toEqual(NAMES.filter((n) => n !== "wav2vec2_xlsr53.int8.onnx").sort());
+    expect(fs.readdirSync(dir()).sort()).toEqual(NAMES.filter((n) => n !== "wav2vec2_xlsr53.int8.onnx").sort());
     expect(lines.some((l) => l.startsWith("warn: [viseme] model ensure failed"))).toBe(true);
 
     // the next run hashes the four again and fetches only the fifth
     faults.clear();
     server.seen.length = 0;
     expect(cache.ensureModels({ force: true })).toEqual({ status: "downloading" });
-    expect(await settled()).toEqual({ status: "ready", dir });
+    expect(await settled()).toEqual({ status: "ready", dir: dir() });
     expect(server.seen.map((r) => r.path)).toEqual(["/device/viseme-models/v2/wav2vec2_xlsr53.int8.onnx"]);
   });
 
@@ -195,7 +193,7 @@ describe("ensureModels", () => {
     expect(result).toEqual({ status: "failed", error: `5 files failed: ${NAMES.map((n) => `${n}: ${each}`).join("; ")}` });
     expect((await cache.getModelFilesStatus()).every((s) => s.lastError === each)).toBe(true);
     expect(server.seen).toHaveLength(requests);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir())).toEqual([]);
   });
 
   it.each([
@@ -209,15 +207,15 @@ describe("ensureModels", () => {
     expect(cache.getLastEnsureError()).toBeUndefined();
     await new Promise((r) => setTimeout(r, 20));
     expect(tasks).toHaveLength(0);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir())).toEqual([]);
   });
 
   it("replaces a file of the right size but the wrong digest, and keeps one that verifies (digests in capitals)", async () => {
     const wrong = Buffer.from(CONTENT.get(NAMES[1])!);
     wrong[0] ^= 0xff;
-    fs.writeFileSync(path.join(dir, NAMES[1]), wrong);
-    fs.writeFileSync(path.join(dir, NAMES[0]), CONTENT.get(NAMES[0])!);
-    fs.writeFileSync(path.join(dir, NAMES[2]), "");
+    fs.writeFileSync(path.join(dir(), NAMES[1]), wrong);
+    fs.writeFileSync(path.join(dir(), NAMES[0]), CONTENT.get(NAMES[0])!);
+    fs.writeFileSync(path.join(dir(), NAMES[2]), "");
     const { cache, settled } = await load({ files: FILES.map((f) => ({ ...f, sha256: f.sha256.toUpperCase() })) });
     const before = await cache.getModelFilesStatus();
     expect(before.map(({ actualSize, exists, sizeMatches }) => ({ actualSize, exists, sizeMatches }))).toEqual([
@@ -231,25 +229,25 @@ describe("ensureModels", () => {
     cache.ensureModels();
     expect(await settled()).toMatchObject({ status: "ready" });
     expect(server.seen.map((r) => r.path.split("/").pop())).toEqual(NAMES.slice(1));
-    expect(fs.readFileSync(path.join(dir, NAMES[1])).equals(CONTENT.get(NAMES[1])!)).toBe(true);
+    expect(fs.readFileSync(path.join(dir(), NAMES[1])).equals(CONTENT.get(NAMES[1])!)).toBe(true);
   });
 });
 
 describe("the cache folder", () => {
   it("is the override folder while it is set, else viseme/v2 in the user-data folder", async () => {
     const { cache } = await load();
-    expect(cache.getModelDir()).toBe(dir);
+    expect(cache.getModelDir()).toBe(dir());
     delete process.env.DOVREL_VISEME_MODEL_DIR;
     const { getUserDataDir } = await import("../../../src/app-env");
     expect(cache.getModelDir()).toBe(path.join(getUserDataDir(), "viseme", "v2"));
   });
 
   it("counts a folder in place of a file as missing", async () => {
-    for (const name of NAMES) fs.writeFileSync(path.join(dir, name), "x");
+    for (const name of NAMES) fs.writeFileSync(path.join(dir(), name), "x");
     const { cache } = await load();
     expect(await cache.isCacheComplete()).toBe(true);
-    fs.rmSync(path.join(dir, NAMES[4]));
-    fs.mkdirSync(path.join(dir, NAMES[4]));
+    fs.rmSync(path.join(dir(), NAMES[4]));
+    fs.mkdirSync(path.join(dir(), NAMES[4]));
     expect(await cache.isCacheComplete()).toBe(false);
     expect((await cache.getModelFilesStatus())[4]).toMatchObject({ actualSize: null, exists: false });
   });

@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setShellPlatform } from "../../../src/shell-platform";
+import { tempDirForTest } from "../../helpers/temp-dir";
 import { modelFileUrl, usableModelBaseUrl, VISEME_MODEL_FILES, VISEME_MODEL_VERSION } from "../../../src/hardware/viseme/model-settings";
 
 describe("model settings", () => {
@@ -49,7 +49,7 @@ describe("model settings", () => {
     [{ dovrelVisemeModelBaseUrl: 42 }, ""],
     [{}, ""],
   ])("reads the base address from the package metadata %j", async (metadata, usable) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "pkg-")), "package.json");
+    const file = path.join(tempDirForTest("pkg-"), "package.json");
     fs.writeFileSync(file, JSON.stringify({ name: "x", ...metadata }));
     vi.resetModules();
     (await import("../../../src/shell-platform")).setShellPlatform({ packageMetadataPath: file });

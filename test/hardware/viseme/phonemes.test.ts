@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProcessError } from "../../../src/process-runner";
 import { setVisemePlatform } from "../../../src/hardware/viseme/platform";
@@ -14,6 +11,7 @@ import {
   tokenizePhonemes,
 } from "../../../src/hardware/viseme/phonemes";
 import { recordingRunner } from "../../helpers/recording-runner";
+import { tempDirForTest } from "../../helpers/temp-dir";
 
 afterEach(() => setVisemePlatform(null));
 
@@ -104,7 +102,7 @@ describe("isEspeakAvailable", () => {
 
   it("on a search path without the program, keeps the start failure for the process", async () => {
     const { isEspeakAvailable, phonemize: phonemizeFresh } = await import("../../../src/hardware/viseme/phonemes");
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "no-espeak-"));
+    process.env.PATH = tempDirForTest("no-espeak-");
     const first = await isEspeakAvailable();
     expect(first).toEqual({ available: false, error: "espeak-ng failed to run: ENOENT" });
     await expect(phonemizeFresh("hola")).rejects.toThrow("espeak-ng failed to run: ENOENT");

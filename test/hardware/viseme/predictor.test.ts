@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { unsetEnvForEachTest } from "../../helpers/env";
+import { tempDirForTest } from "../../helpers/temp-dir";
 import { MODEL_FILE_NAMES, writeTinyModelSet, type TinyModelSet } from "./helpers/tiny-models";
 import { toneWav } from "./helpers/wav";
 
@@ -27,7 +27,7 @@ let dir: string;
 /** A fresh predictor over a complete generated set (sessions and probes are per process). */
 async function predictorWith(models: TinyModelSet = {}) {
   vi.resetModules();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "viseme-models-"));
+  dir = tempDirForTest("viseme-models-");
   writeTinyModelSet(dir, models);
   process.env.DOVREL_VISEME_MODEL_DIR = dir;
   return import("../../../src/hardware/viseme/predictor");

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../helpers/console";
@@ -11,6 +10,7 @@ import { startTestServer, type TestServer } from "../hardware-client";
 import { formHeaders, multipartBody, type FormPart } from "./helpers/form";
 import { MODEL_FILE_NAMES, writeTinyModelSet, type TinyModelSet } from "./helpers/tiny-models";
 import { fmtChunk, int16Data, riff, toneWav } from "./helpers/wav";
+import { tempDirForTest } from "../../helpers/temp-dir";
 
 const ONE_SECOND = toneWav(1);
 const HOLA_IDS = [0, 8, 14, 2, 0];
@@ -38,13 +38,13 @@ interface Scenario {
  */
 async function scenario(options: Scenario = {}): Promise<TestServer> {
   vi.resetModules();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "viseme-routes-"));
+  dir = tempDirForTest("viseme-routes-");
   process.env.DOVREL_VISEME_MODEL_DIR = dir;
   if (options.models !== null && !options.download) writeTinyModelSet(dir, options.models ?? {});
   const observability = await import("../../../src/observability");
   observability.bindErrorReportingClient(reporter);
   if (options.download) {
-    const source = fs.mkdtempSync(path.join(os.tmpdir(), "viseme-source-"));
+    const source = tempDirForTest("viseme-source-");
     writeTinyModelSet(source, options.models ?? {});
     fileServer = await startFileServer((req, res) => {
       const name = path.basename(req.url ?? "");
@@ -262,7 +262,7 @@ describe("the lip-sync routes without espeak-ng", () => {
 
   it("say so in the health and fail a predict with the start failure", async () => {
     const server = await scenario();
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "empty-path-"));
+    process.env.PATH = tempDirForTest("empty-path-");
     const health = (await server.request({ path: "/viseme/health" })).json() as Record<string, unknown>;
     expect(health).toMatchObject({ espeak_available: false, espeak_error: "espeak-ng failed to run: ENOENT", status: "initialising" });
     expect(Object.keys(health).slice(0, 4)).toEqual(["model_loaded", "status", "espeak_available", "espeak_error"]);

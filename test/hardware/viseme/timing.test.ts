@@ -1,16 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useTempDir } from "../../helpers/temp-dir";
 import { MODEL_FILE_NAMES, timestampModel, wav2vec2Model } from "./helpers/tiny-models";
 
 describe("wav2vec2 features and viseme timestamps with generated models", () => {
-  let dir: string;
+  const dir = useTempDir("timing-");
   beforeEach(() => {
     vi.resetModules();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "timing-"));
-    fs.writeFileSync(path.join(dir, MODEL_FILE_NAMES.wav2vec2), wav2vec2Model());
-    fs.writeFileSync(path.join(dir, MODEL_FILE_NAMES.timestamp), timestampModel());
+    fs.writeFileSync(path.join(dir(), MODEL_FILE_NAMES.wav2vec2), wav2vec2Model());
+    fs.writeFileSync(path.join(dir(), MODEL_FILE_NAMES.timestamp), timestampModel());
   });
   const load = () => import("../../../src/hardware/viseme/timing");
 
@@ -25,7 +24,7 @@ describe("wav2vec2 features and viseme timestamps with generated models", () => 
 
   it("normalises the samples in place and answers T frames of width D", async () => {
     const timing = await load();
-    await timing.initWav2Vec2(path.join(dir, MODEL_FILE_NAMES.wav2vec2));
+    await timing.initWav2Vec2(path.join(dir(), MODEL_FILE_NAMES.wav2vec2));
     const samples = Float32Array.from({ length: 16_000 }, (_, i) => 0.5 + 0.1 * Math.sin(i / 5));
     const { features, frames, dim } = await timing.extractFeatures(samples);
     // one frame per 320 samples after the first 400
@@ -37,7 +36,7 @@ describe("wav2vec2 features and viseme timestamps with generated models", () => 
 
   it("scales each fraction by T x 20 ms, passes indices as given and never goes backwards", async () => {
     const timing = await load();
-    await timing.initTimestampModel(path.join(dir, MODEL_FILE_NAMES.timestamp));
+    await timing.initTimestampModel(path.join(dir(), MODEL_FILE_NAMES.timestamp));
     // the generated model answers index / 16: 0, 5/16, 8/16, 1/16, 0 of 49 x 20 ms
     const times = await timing.predictTimestamps(new Float32Array(49 * 4), 49, 4, [0, 5, 8, 1, 0]);
     expect(times).toEqual([0, 306.25, 490, 490, 490]);
@@ -46,7 +45,7 @@ describe("wav2vec2 features and viseme timestamps with generated models", () => 
 
   it("refuses a timestamp output shorter than the visemes it was asked to place", async () => {
     const timing = await load();
-    const short = path.join(dir, "short-timestamps.onnx");
+    const short = path.join(dir(), "short-timestamps.onnx");
     fs.writeFileSync(short, timestampModel(2));
     await timing.initTimestampModel(short);
     await expect(timing.predictTimestamps(new Float32Array(49 * 4), 49, 4, [0, 5, 8, 1, 0])).rejects.toThrow(
@@ -56,14 +55,14 @@ describe("wav2vec2 features and viseme timestamps with generated models", () => 
 
   it("opens each model once for concurrent callers, and a failed opening stays failed", async () => {
     const timing = await load();
-    const file = path.join(dir, MODEL_FILE_NAMES.wav2vec2);
+    const file = path.join(dir(), MODEL_FILE_NAMES.wav2vec2);
     await Promise.all([timing.initWav2Vec2(file), timing.initWav2Vec2(file)]);
     expect(timing.isWav2Vec2Ready()).toBe(true);
 
-    const broken = path.join(dir, "broken.onnx");
+    const broken = path.join(dir(), "broken.onnx");
     fs.writeFileSync(broken, "junk");
     await expect(timing.initTimestampModel(broken)).rejects.toThrow(/Protobuf parsing failed/);
-    await expect(timing.initTimestampModel(path.join(dir, MODEL_FILE_NAMES.timestamp))).rejects.toThrow(/Protobuf parsing failed/);
+    await expect(timing.initTimestampModel(path.join(dir(), MODEL_FILE_NAMES.timestamp))).rejects.toThrow(/Protobuf parsing failed/);
     expect(timing.isTimestampModelReady()).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -15,6 +14,7 @@ import {
   padOrTruncate,
   reflectPad,
 } from "../../../src/hardware/viseme/whisper-features";
+import { tempDirForTest } from "../../helpers/temp-dir";
 
 const root = path.resolve(__dirname, "../../..");
 const shippedFilters = path.join(root, "src/hardware/viseme/whisper-mel-filters.json");
@@ -163,7 +163,7 @@ describe("the mel filter bank", () => {
   });
 
   it("is what the committed script writes", () => {
-    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mel-")), "filters.json");
+    const out = path.join(tempDirForTest("mel-"), "filters.json");
     execFileSync(process.execPath, [path.join(root, "scripts/gen-mel-filters.mjs"), out], { stdio: "pipe" });
     expect(fs.readFileSync(out, "utf8")).toBe(fs.readFileSync(shippedFilters, "utf8"));
   });

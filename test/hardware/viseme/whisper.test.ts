@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeTokens, WHISPER_SPECIAL_TOKENS } from "../../../src/hardware/viseme/whisper";
+import { useTempDir } from "../../helpers/temp-dir";
 import { encoderModel, decoderModel, MODEL_FILE_NAMES } from "./helpers/tiny-models";
 
 const vocab = JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../../src/hardware/viseme/whisper-vocab.json"), "utf8")) as Record<string, number>;
@@ -37,15 +37,14 @@ describe("decodeTokens", () => {
 });
 
 describe("transcribe with generated models", () => {
-  let dir: string;
+  const dir = useTempDir("whisper-");
   beforeEach(() => {
     vi.resetModules();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "whisper-"));
   });
 
   async function whisperWith(script: number[], vocabSize: number, encoderWidth = 384) {
-    const encoder = path.join(dir, MODEL_FILE_NAMES.encoder);
-    const decoder = path.join(dir, MODEL_FILE_NAMES.decoder);
+    const encoder = path.join(dir(), MODEL_FILE_NAMES.encoder);
+    const decoder = path.join(dir(), MODEL_FILE_NAMES.decoder);
     fs.writeFileSync(encoder, encoderModel(encoderWidth));
     fs.writeFileSync(decoder, decoderModel(script, vocabSize));
     const whisper = await import("../../../src/hardware/viseme/whisper");
@@ -73,8 +72,8 @@ describe("transcribe with generated models", () => {
   });
 
   it("refuses decoder logits without their batch axis", async () => {
-    const encoder = path.join(dir, MODEL_FILE_NAMES.encoder);
-    const decoder = path.join(dir, MODEL_FILE_NAMES.decoder);
+    const encoder = path.join(dir(), MODEL_FILE_NAMES.encoder);
+    const decoder = path.join(dir(), MODEL_FILE_NAMES.decoder);
     fs.writeFileSync(encoder, encoderModel());
     fs.writeFileSync(decoder, decoderModel([...PROMPT, EOS], 8, true));
     const whisper = await import("../../../src/hardware/viseme/whisper");
@@ -94,8 +93,8 @@ describe("transcribe with generated models", () => {
   });
 
   it("keeps a failed opening for the process, even once the file is fixed", async () => {
-    const encoder = path.join(dir, MODEL_FILE_NAMES.encoder);
-    const decoder = path.join(dir, MODEL_FILE_NAMES.decoder);
+    const encoder = path.join(dir(), MODEL_FILE_NAMES.encoder);
+    const decoder = path.join(dir(), MODEL_FILE_NAMES.decoder);
     fs.writeFileSync(encoder, encoderModel());
     fs.writeFileSync(decoder, "not a model");
     const whisper = await import("../../../src/hardware/viseme/whisper");

@@ -1,8 +1,8 @@
 // A payment work folder of the test file's own.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
+import { makeTempDir } from "../../../helpers/temp-dir";
 
 /** True when `dir` is the current directory or holds it. */
 function holdsCwd(dir: string): boolean {
@@ -22,7 +22,7 @@ export function useWorkDirBase(): { base: () => string; workDir: () => string; c
   const saved = process.env.PAYWAY_WORK_DIR_BASE;
   const workDir = (): string => path.join(base, "payway");
   beforeAll(() => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), "payway-test-"));
+    base = makeTempDir("payway-test-");
     process.env.PAYWAY_WORK_DIR_BASE = base;
   });
   afterAll(() => {
