@@ -85,13 +85,11 @@ export interface TestServer extends ListeningAddress {
   stop(): Promise<void>;
 }
 
-/** A hardware server on a free loopback port; no-op hooks unless given. */
+/** A hardware server on a free loopback port; no families unless given. */
 export async function startTestServer(options: HardwareServerOptions = {}): Promise<TestServer> {
   const key = options.key ?? TEST_KEY;
   const server = createHardwareServer({
-    shutdownScale: async () => undefined,
-    shutdownFingerprint: async () => undefined,
-    initMirror: () => undefined,
+    families: [],
     tls: testTls(),
     ...options,
     key,

@@ -53,7 +53,7 @@ function buildTable(): HardwareRoute[] {
     { method: "GET", pattern: "/print/printers/usb-discover", handler: handleUsbDiscover },
     { method: "GET", pattern: "/print/printers/serial-discover", handler: handleSerialDiscover },
     { method: "POST", pattern: "/print/printers/probe", handler: handleProbe },
-    { method: "POST", pattern: "/print/printers/scan", handler: handleScan },
+    { method: "POST", pattern: "/print/printers/scan", handler: handleScan, long: true },
     { method: "POST", pattern: "/print/printers/install", handler: handleInstall },
     { method: "POST", pattern: "/print/printers/usb-install", handler: handleUsbInstall },
     { method: "POST", pattern: "/print/printers/repair-spooler", handler: handleRepairSpooler },

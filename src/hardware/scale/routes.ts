@@ -84,7 +84,7 @@ function ignoreBody(req: IncomingMessage): void {
 
 export function getRoutes(): HardwareRoute[] {
   return [
-    { method: "GET", pattern: "/scale/stream", handler: handleStream },
+    { method: "GET", pattern: "/scale/stream", handler: handleStream, long: true },
     { method: "GET", pattern: "/scale/status", handler: (_req, res) => sendJson(res, 200, manager.getStatus()) },
     {
       method: "GET",
@@ -97,7 +97,7 @@ export function getRoutes(): HardwareRoute[] {
         }
       },
     },
-    { method: "POST", pattern: "/scale/discover", handler: handleDiscover },
+    { method: "POST", pattern: "/scale/discover", handler: handleDiscover, long: true },
     { method: "POST", pattern: "/scale/connect", handler: handleConnect },
     {
       method: "POST",

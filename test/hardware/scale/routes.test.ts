@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getRoutes, shutdownScale } from "../../../src/hardware/scale";
+import { family } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
 import { setScalePlatform } from "../../../src/hardware/scale/platform";
 import { nodeSerialPortAdapter, type SerialPortAdapter, type SerialPortHandle, type SerialPortInfo } from "../../../src/hardware/serial-port";
@@ -74,7 +74,7 @@ const serialConfig = (port: string, extra: Record<string, unknown> = {}, serial:
 });
 
 beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes(), shutdownScale });
+  srv = await startTestServer({ families: [family] });
 });
 
 afterAll(async () => {
@@ -546,7 +546,7 @@ describe("ports and discovery", () => {
 
 describe("the server's stop", () => {
   it("waits for the read in flight and releases the port", async () => {
-    const own = await startTestServer({ routes: getRoutes(), shutdownScale });
+    const own = await startTestServer({ families: [family] });
     const line = await addLine("COM3", { ...mettler(), replyDelayMs: 400 });
     await own.request({ method: "POST", path: "/scale/connect", json: serialConfig(line.pair.a) });
     const client = await openStream(own, { path: "/scale/stream" });

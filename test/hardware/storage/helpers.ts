@@ -61,10 +61,8 @@ export async function startRouteServer(routes: HardwareRoute[]): Promise<RouteSe
   const { createHardwareServer } = await import("../../../src/hardware/server");
   const hardware = createHardwareServer({
     routes,
+    families: [],
     key: KEY,
-    initMirror: () => undefined,
-    shutdownScale: async () => undefined,
-    shutdownFingerprint: async () => undefined,
   });
   const server = http.createServer((req, res) => void hardware.handle(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -64,10 +64,7 @@ async function scenario(options: Scenario = {}): Promise<TestServer> {
     const cache = await import("../../../src/hardware/viseme/model-cache");
     cache.setDeviceTokenProvider(async () => "kiosk-token");
   }
-  srv = await startTestServer({
-    routes: [],
-    loadVisemeRoutes: async () => (await import("../../../src/hardware/viseme")).getRoutes(),
-  });
+  srv = await startTestServer({ families: [(await import("../../../src/hardware/viseme")).family] });
   return srv;
 }
 
