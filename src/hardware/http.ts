@@ -1,5 +1,5 @@
 // Small request/reply helpers shared by the route families: JSON replies, a
-// bounded body reader, readers for body fields, one multipart reader, the
+// bounded body reader and the one JSON body reader, readers for body fields, one multipart reader, the
 // pace watch of request bodies and the event-stream writer.
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -44,7 +44,7 @@ export const BODY_TOO_SLOW_MESSAGE = "Request body arrived too slowly";
  * under a pace watch (`watchBodyPace`) that falls below its pace rejects with
  * `BodyTooSlowError`.
  */
-export function readBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT): Promise<Buffer> {
+export function readRawBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT): Promise<Buffer> {
   let onSlow: (error: BodyTooSlowError) => void = () => undefined;
   const unwatch = onSlowBody(req, (error) => onSlow(error));
   return new Promise<Buffer>((resolve, reject) => {
@@ -78,69 +78,82 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_JSON_LIMIT):
   }).finally(unwatch);
 }
 
-export type JsonBodyMode =
-  /** Non-JSON answers 400. */
-  | "strict"
-  /** Non-JSON, and JSON that is not an object, read as {}. */
-  | "lenient"
-  /** Non-JSON throws the parser's error (the server answers 500 with its message). */
-  | "throw";
-
-export interface JsonBodyOptions {
-  mode: JsonBodyMode;
-  limitBytes?: number;
-  /** Reply for a body over the limit; default 413 {"error":"payload_too_large"}. */
-  tooLarge?: { status: number; body: unknown };
-  /** Reply for non-JSON in strict mode; default 400 {"error":"invalid_json"}. */
-  invalid?: { status: number; body: unknown };
-  /** Reply for a body that fell below its pace (`watchBodyPace`); default 408 {"error":"request_timeout"}. */
-  tooSlow?: { status: number; body: unknown };
+/** A reply the body reader sends itself. */
+export interface JsonReply {
+  status: number;
+  body: unknown;
 }
 
-export type JsonBodyResult = { ok: true; value: unknown } | { ok: false };
+export interface JsonObjectOptions {
+  /** Bytes of body at most; default `DEFAULT_JSON_LIMIT` (1 MiB). */
+  limit?: number;
+  /** Reply for a body over the limit, declared or streamed; default 413 {"error":"payload_too_large"}. */
+  tooLarge?: JsonReply;
+  /** Reply for a body that fell below its pace (`watchBodyPace`); default 408 {"error":"request_timeout"}. */
+  tooSlow?: JsonReply;
+  /**
+   * A body that is not JSON:
+   * - "empty": it reads as {};
+   * - "throw": the parser's error fails the read (the server answers 500 with
+   *   its message, unless the route catches it);
+   * - a function of the error: its reply answers the request, and what it
+   *   throws fails the read. It also decides a body that could not be read
+   *   at all (the client went away while sending it); with the other two
+   *   that failure fails the read.
+   */
+  onInvalid: "empty" | "throw" | ((error: unknown) => JsonReply);
+}
+
+const PAYLOAD_TOO_LARGE: JsonReply = { status: 413, body: { error: "payload_too_large" } };
+const REQUEST_TIMEOUT: JsonReply = { status: 408, body: { error: "request_timeout" } };
 
 /**
- * Reads a JSON body. When it answers the request itself (too large, or not
- * JSON in strict mode) it returns `{ ok: false }` and the handler just returns.
- * An empty body reads as {} in every mode.
+ * Reads a JSON body as an object. An empty body, and JSON that is not an
+ * object (null, a list, a number, a text, a boolean), read as {}. Returns
+ * undefined when it has answered the request itself (the handler just
+ * returns): too large or too slow, both with `Connection: close` (the rest of
+ * the body is not read, so the connection cannot carry another request), or
+ * not JSON with a reply from `onInvalid`.
  */
-export async function readJsonBody(
+export async function readJsonObject(
   req: IncomingMessage,
   res: ServerResponse,
-  options: JsonBodyOptions,
-): Promise<JsonBodyResult> {
-  const limit = options.limitBytes ?? DEFAULT_JSON_LIMIT;
+  options: JsonObjectOptions,
+): Promise<Record<string, unknown> | undefined> {
+  const { onInvalid } = options;
   let raw: Buffer;
   try {
-    raw = await readBody(req, limit);
+    raw = await readRawBody(req, options.limit ?? DEFAULT_JSON_LIMIT);
   } catch (error) {
-    const reply =
+    const refusal =
       error instanceof BodyTooLargeError
-        ? (options.tooLarge ?? { status: 413, body: { error: "payload_too_large" } })
+        ? (options.tooLarge ?? PAYLOAD_TOO_LARGE)
         : error instanceof BodyTooSlowError
-          ? (options.tooSlow ?? { status: 408, body: { error: "request_timeout" } })
+          ? (options.tooSlow ?? REQUEST_TIMEOUT)
           : null;
-    if (!reply) throw error;
-    // the rest of the body is not read: the connection cannot carry another request
-    res.setHeader("Connection", "close");
+    if (refusal) {
+      res.setHeader("Connection", "close");
+      sendJson(res, refusal.status, refusal.body);
+      return undefined;
+    }
+    if (typeof onInvalid !== "function") throw error;
+    const reply = onInvalid(error);
     sendJson(res, reply.status, reply.body);
-    return { ok: false };
+    return undefined;
   }
   const text = raw.toString("utf8");
-  if (text.trim() === "") return { ok: true, value: {} };
+  if (text.trim() === "") return {};
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (options.mode === "lenient" && (value === null || typeof value !== "object" || Array.isArray(value))) {
-      return { ok: true, value: {} };
-    }
-    return { ok: true, value };
+    value = JSON.parse(text);
   } catch (error) {
-    if (options.mode === "lenient") return { ok: true, value: {} };
-    if (options.mode === "throw") throw error;
-    const reply = options.invalid ?? { status: 400, body: { error: "invalid_json" } };
+    if (onInvalid === "empty") return {};
+    if (onInvalid === "throw") throw error;
+    const reply = onInvalid(error);
     sendJson(res, reply.status, reply.body);
-    return { ok: false };
+    return undefined;
   }
+  return asRecord(value);
 }
 
 /** A plain object or nothing: a convenience for handlers reading fields. */
