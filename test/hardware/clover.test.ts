@@ -11,7 +11,7 @@ import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCloverRoutes } from "../../src/hardware/clover/routes";
 import { getNetworkEntries } from "../../src/log-buffer";
-import { startTestServer, TEST_KEY, type TestServer } from "./hardware-client";
+import { TEST_KEY, useTestServer } from "../helpers/test-server";
 
 interface Pem {
   key: string;
@@ -128,7 +128,6 @@ let strangerTls: Pem;
 let root: string;
 let certsDir: string;
 let device: Awaited<ReturnType<typeof startDevice>>;
-let srv: TestServer;
 
 beforeAll(async () => {
   ca = makeCert("Test Device CA", undefined, true);
@@ -139,18 +138,17 @@ beforeAll(async () => {
 });
 afterAll(() => device.close());
 
-beforeEach(async () => {
+beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-clover-"));
   certsDir = path.join(root, "certs", "clover");
   fs.mkdirSync(certsDir, { recursive: true });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
 });
-afterEach(async () => {
-  await srv.stop();
+afterEach(() => {
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
+const srv = useTestServer(() => ({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) }), { each: true });
 
 const installCa = (name = "device_ca_production.pem", pem = ca.cert): void => fs.writeFileSync(path.join(certsDir, name), pem);
 

@@ -11,14 +11,13 @@ import { openEventStream, readRawBody, sendJson } from "../../src/hardware/http"
 import type { HardwareRoute, ServerLimits } from "../../src/hardware/server";
 import { waitFor } from "./storage/helpers";
 import { formHeaders, multipartBody } from "./viseme/helpers/form";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { startTestServer, type TestServer } from "../helpers/test-server";
 
 /** Small limits, so a trickle is ended within seconds. */
 const PACE: Partial<ServerLimits> = { bodyIdleMs: 800, bodyPaceWindowMs: 1_200, bodyPaceMinBytes: 16 * 1024 };
 
 let srv: TestServer | null = null;
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   vi.restoreAllMocks();
 });

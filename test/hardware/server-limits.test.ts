@@ -7,11 +7,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { readRawBody, sendJson } from "../../src/hardware/http";
 import type { HardwareRoute } from "../../src/hardware/server";
 import { captureConsole } from "../helpers/console";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { startTestServer, type TestServer } from "../helpers/test-server";
 
 let srv: TestServer | null = null;
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   vi.restoreAllMocks();
 });

@@ -6,7 +6,7 @@ import { HARDWARE_FAMILIES, resolveHardwareKey, type FamilyContext, type Hardwar
 import { redactApiKey } from "../../src/hardware/key";
 import { sendJson } from "../../src/hardware/http";
 import { createRecordingReporter, type RecordingReporter } from "../helpers/recording-reporter";
-import { startTestServer, testTls, type TestServer } from "./hardware-client";
+import { startTestServer, testTls, type TestServer } from "../helpers/test-server";
 
 const CORS = {
   "access-control-allow-origin": "*",
@@ -33,8 +33,7 @@ beforeEach(() => {
   rep = createRecordingReporter().install();
 });
 
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   rep.uninstall();
   vi.restoreAllMocks();

@@ -16,15 +16,15 @@ import { setAppWindowsSource } from "../../../src/app-env";
 import { setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
-import type { TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { closedPort, startFakePrinter, type FakePrinter } from "./helpers/tcp-printer";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 
 const HOST = "127.31.13.2";
-let srv: TestServer;
 let discoveries = 0;
 
-beforeAll(async () => {
+afterAll(() => printDiscovery.setPrintLibrary(null));
+const srv = useTestServer(() => {
   // building the table starts a discovery: it must never browse for real here
   printDiscovery.setPrintLibrary({
     discoverPrinters: async () => {
@@ -32,13 +32,7 @@ beforeAll(async () => {
       return [];
     },
   });
-  const { startTestServer } = await import("../hardware-client");
-  srv = await startTestServer({ routes: routes.getRoutes() });
-});
-
-afterAll(async () => {
-  await srv?.stop();
-  printDiscovery.setPrintLibrary(null);
+  return { routes: routes.getRoutes() };
 });
 
 beforeEach(() => {

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { family } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
 import { setScalePlatform } from "../../../src/hardware/scale/platform";
 import { nodeSerialPortAdapter, type SerialPortAdapter, type SerialPortHandle, type SerialPortInfo } from "../../../src/hardware/serial-port";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { startTestServer, useTestServer } from "../../helpers/test-server";
 import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, ETX, LF, STX } from "./helpers/bytes";
 import { openStream, type StreamClient } from "./helpers/event-stream";
@@ -19,7 +19,7 @@ import { startScaleSim, type ScaleSim } from "./helpers/scale-sim";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let srv: TestServer;
+const srv = useTestServer({ families: [family] });
 let dir: string;
 let rec: Recording;
 let listed: SerialPortInfo[];
@@ -71,14 +71,6 @@ const serialConfig = (port: string, extra: Record<string, unknown> = {}, serial:
   type: "serial",
   serial: { port, ...serial },
   ...extra,
-});
-
-beforeAll(async () => {
-  srv = await startTestServer({ families: [family] });
-});
-
-afterAll(async () => {
-  await srv.stop();
 });
 
 beforeEach(() => {
