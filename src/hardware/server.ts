@@ -3,10 +3,10 @@
 // It holds the list of route families (see route.ts for their shape). One
 // ordered table, built from the families once when this module loads, serves
 // every route; a lazy family is loaded on its first request (families.ts).
-// Every request needs the shared key and gets permissive CORS headers; the
-// dispatch (dispatch.ts) runs it in its own error-reporting scope and, once its
-// handler settles, puts it into the request ring. The stop runs once, stops
-// every family and hands every caller the same result.
+// Every request gets permissive CORS headers and needs the shared key
+// (gate.ts); the dispatch (dispatch.ts) runs it in its own error-reporting
+// scope and, once its handler settles, puts it into the request ring. The
+// stop runs once, stops every family and hands every caller the same result.
 //
 // Failed keys are paced by key-guard.ts; connections that showed the key (the
 // page's) are told from the others by connection-guard.ts. Long routes have
@@ -24,11 +24,12 @@ import { createLogger } from "../logger";
 import { Sentry } from "../observability";
 import { createDispatch } from "./dispatch";
 import { buildRouteTable, createLazyFamilies, shutdownFamilies, startFamilies } from "./families";
-import { DEFAULT_BODY_PACE, sendJson } from "./http";
+import { createGate } from "./gate";
+import { DEFAULT_BODY_PACE } from "./http";
 import type { FamilyContext, HardwareFamily, HardwareRoute } from "./route";
 import { resolveHardwareKey, safeEqual } from "./key";
-import { createKeyGuard, type KeyGuardLimits } from "./key-guard";
-import { createConnectionGuard } from "./connection-guard";
+import { createKeyGuard, type KeyGuard, type KeyGuardLimits } from "./key-guard";
+import { createConnectionGuard, type ConnectionGuard } from "./connection-guard";
 import { loadLocalhostTls, type TlsMaterial } from "./tls";
 import { family as payway } from "./payway";
 import { family as health } from "./health";
@@ -54,12 +55,7 @@ export const HARDWARE_FAMILIES: readonly HardwareFamily[] = [payway, health, clo
 export const PORT = 8099;
 export const HOST = "127.0.0.1";
 export { resolveHardwareKey, safeEqual };
-export const URL_BASE = "https://127.0.0.1:8099";
-
-/** Request headers the page may send; the Clover pass-through reads the last five. */
-export const CORS_ALLOW_HEADERS =
-  "Content-Type,Authorization,sentry-trace,baggage,X-Clover-Device-IP,X-Clover-Device-Port,X-Clover-Device-Id,X-POS-ID,Idempotency-Key";
-export const CORS_ALLOW_METHODS = "GET,POST,OPTIONS";
+export { CORS_ALLOW_HEADERS, CORS_ALLOW_METHODS, URL_BASE } from "./gate";
 
 /** Limits against slow and held clients. */
 export interface ServerLimits {
@@ -105,14 +101,6 @@ const LIMIT_CHECK_INTERVAL_MS = 1_000;
 
 const log = createLogger("hardware");
 
-function isAuthorized(req: IncomingMessage, url: URL, key: string): boolean {
-  const header = req.headers.authorization;
-  const headerOk = typeof header === "string" && safeEqual(header, `Bearer ${key}`);
-  const query = url.searchParams.get("apiKey");
-  const queryOk = query !== null && safeEqual(query, key);
-  return headerOk || queryOk;
-}
-
 export interface HardwareServerOptions {
   /** The families served, started and stopped, in table order; default `HARDWARE_FAMILIES`. */
   families?: readonly HardwareFamily[];
@@ -154,16 +142,9 @@ export interface HardwareServer {
   readonly routes: readonly HardwareRoute[];
 }
 
-export function createHardwareServer(options: HardwareServerOptions = {}): HardwareServer {
-  const key = options.key ?? resolveHardwareKey();
-  const families = options.families ?? HARDWARE_FAMILIES;
-  const context: FamilyContext = {
-    key,
-    backgroundDiscovery: options.backgroundDiscovery ?? process.env.DOVREL_PRINT_BACKGROUND_DISCOVERY !== "0",
-  };
-  const routes: readonly HardwareRoute[] = [...(options.routes ?? []), ...buildRouteTable(families, context)];
-  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  const keyGuard = createKeyGuard(options.keyGuard, {
+/** The key guard and the connection guard, each telling the other what it needs. */
+function createGuards(limits: ServerLimits, keyGuardLimits: Partial<KeyGuardLimits> | undefined): { keyGuard: KeyGuard; connections: ConnectionGuard } {
+  const keyGuard = createKeyGuard(keyGuardLimits, {
     events: {
       onDeferred: () => connections.pressure("deferred"),
       onClosedUnjudged: () => connections.pressure("closed-unjudged"),
@@ -177,6 +158,40 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
     },
     { keyGuard: () => ({ waiting: keyGuard.waiting, deferred: keyGuard.deferred }) },
   );
+  return { keyGuard, connections };
+}
+
+/** The HTTPS server with the slow-client limits; every request goes to `handle`. */
+function createHttpsServer(material: TlsMaterial, limits: ServerLimits, handle: HardwareServer["handle"]): https.Server {
+  const srv = https.createServer(
+    {
+      key: material.key,
+      cert: material.cert,
+      headersTimeout: limits.headersTimeoutMs,
+      // the request limit is ours, per route (long routes are exempt)
+      requestTimeout: 0,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: LIMIT_CHECK_INTERVAL_MS,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+    },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
+  srv.maxConnections = limits.maxConnections;
+  return srv;
+}
+
+export function createHardwareServer(options: HardwareServerOptions = {}): HardwareServer {
+  const key = options.key ?? resolveHardwareKey();
+  const families = options.families ?? HARDWARE_FAMILIES;
+  const context: FamilyContext = {
+    key,
+    backgroundDiscovery: options.backgroundDiscovery ?? process.env.DOVREL_PRINT_BACKGROUND_DISCOVERY !== "0",
+  };
+  const routes: readonly HardwareRoute[] = [...(options.routes ?? []), ...buildRouteTable(families, context)];
+  const limits: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const { keyGuard, connections } = createGuards(limits, options.keyGuard);
   const dispatch = createDispatch(routes, createLazyFamilies(families, context), {
     requestTimeoutMs: limits.requestTimeoutMs,
     bodyPace: { idleMs: limits.bodyIdleMs, windowMs: limits.bodyPaceWindowMs, minBytes: limits.bodyPaceMinBytes },
@@ -187,49 +202,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
   let starting: Promise<ListeningAddress> | null = null;
   let stopping: Promise<void> | null = null;
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Set before anything else so that a handler's own writeHead (event
-    // streams included) merges them in.
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
-    res.setHeader("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
-    connections.track(req, res);
-    try {
-      if (req.method === "OPTIONS") {
-        res.statusCode = 204;
-        res.end();
-        return;
-      }
-      const method = req.method ?? "GET";
-      let url: URL;
-      try {
-        url = new URL(req.url ?? "/", URL_BASE);
-      } catch {
-        sendJson(res, 400, { error: "bad_request" });
-        return;
-      }
-      // In line behind this connection's earlier requests and, off the page's
-      // connections, until a place to be judged in is free.
-      const judgement = await keyGuard.admit(req.socket, connections.isPage(req.socket));
-      if (!judgement) return;
-      if (!isAuthorized(req, url, key)) {
-        await judgement.fail();
-        if (res.destroyed || res.writableEnded) return;
-        // the unread body is not drained for a failed check
-        res.setHeader("Connection", "close");
-        sendJson(res, 401, { error: "unauthorized" });
-        return;
-      }
-      judgement.pass();
-      connections.markPage(req, res);
-      await dispatch(req, res, url, method);
-    } catch (error) {
-      // Only reached when the reporting or logging around a handler fails.
-      log.error("request failed", errorMessage(error, "internal"));
-      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(error, "internal") });
-      else if (!res.writableEnded) res.end();
-    }
-  }
+  const handle = createGate({ key, keyGuard, connections, dispatch });
 
   function start(port: number = options.port ?? PORT): Promise<ListeningAddress> {
     if (starting) return starting;
@@ -240,22 +213,7 @@ export function createHardwareServer(options: HardwareServerOptions = {}): Hardw
       }
       startFamilies(families);
       const material = typeof options.tls === "function" ? options.tls() : (options.tls ?? loadLocalhostTls());
-      const srv = https.createServer(
-        {
-          key: material.key,
-          cert: material.cert,
-          headersTimeout: limits.headersTimeoutMs,
-          // the request limit is ours, per route (long routes are exempt)
-          requestTimeout: 0,
-          keepAliveTimeout: limits.keepAliveTimeoutMs,
-          connectionsCheckingInterval: LIMIT_CHECK_INTERVAL_MS,
-          handshakeTimeout: limits.handshakeTimeoutMs,
-        },
-        (req, res) => {
-          void handle(req, res);
-        },
-      );
-      srv.maxConnections = limits.maxConnections;
+      const srv = createHttpsServer(material, limits, handle);
       connections.attach(srv);
       let listening = false;
       srv.on("error", (error: Error) => {
