@@ -33,18 +33,14 @@ if (process.argv.includes("--child")) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dovrel-bench-"));
   const require = (await import("node:module")).createRequire(import.meta.url);
   require(path.join(root, "dist/app-env.js")).setUserDataDir(dir);
-  const { createHardwareServer } = require(path.join(root, "dist/hardware/server.js"));
+  const { createHardwareServer, HARDWARE_FAMILIES } = require(path.join(root, "dist/hardware/server.js"));
+  const { createCloverFamily } = require(path.join(root, "dist/hardware/clover/index.js"));
   const { generateLocalhostTls } = require(path.join(root, "dist/hardware/tls.js"));
   const certsIndex = process.argv.indexOf("--clover-certs");
-  const server = createHardwareServer({
-    clover: { certsDir: process.argv[certsIndex + 1] },
-    key: KEY,
-    tls: generateLocalhostTls(),
-    initMirror: () => undefined,
-    backgroundDiscovery: false,
-    shutdownScale: async () => undefined,
-    shutdownFingerprint: async () => undefined,
-  });
+  const clover = createCloverFamily({ certsDir: process.argv[certsIndex + 1] });
+  // The whole table, its Clover family trusting this run's device; nothing started or stopped with it.
+  const families = HARDWARE_FAMILIES.map((family) => (family.name === "clover" ? clover : { ...family, start: undefined, shutdown: undefined }));
+  const server = createHardwareServer({ families, key: KEY, tls: generateLocalhostTls(), backgroundDiscovery: false });
   const address = await server.start(0);
   process.stdout.write(JSON.stringify({ port: address.port, cert: address.cert }) + "\n");
   process.stdin.resume();

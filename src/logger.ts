@@ -14,6 +14,8 @@ export const OWNED_LOG_TAGS = Object.freeze([
   "sentry",
   "payway",
   "clover",
+  "health",
+  "shares",
   "print",
   "storage",
   "scale",

@@ -19,7 +19,7 @@ export const DEFERRED_MODULES: DeferredModule[] = [
   // the object-storage mirror of the recordings
   { name: "@aws-sdk/client-s3", load: () => require("@aws-sdk/client-s3") },
   // the lip-sync routes with the model runtime and their data tables
-  { name: "./hardware/viseme", load: () => require("./hardware/viseme") },
+  { name: "./hardware/viseme/routes", load: () => require("./hardware/viseme/routes") },
   // reading the updater object builds the platform's updater and its feed reader
   { name: "electron-updater", load: () => require("electron-updater").autoUpdater },
   // PDF jobs through the Windows spooler

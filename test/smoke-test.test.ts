@@ -57,7 +57,7 @@ describe("packaging smoke test", () => {
 
   it("lists every piece the shell loads lazily, under the identifier it is loaded by, and nothing else", () => {
     expect(DEFERRED_MODULES.map((m) => m.name)).toEqual([
-      "koffi", "@aws-sdk/client-s3", "./hardware/viseme", "electron-updater", "pdf-to-printer", "serialport", "@sentry/electron/main",
+      "koffi", "@aws-sdk/client-s3", "./hardware/viseme/routes", "electron-updater", "pdf-to-printer", "serialport", "@sentry/electron/main",
     ]);
     // every require() or import() call in the shell's code is a lazy load; the
     // error-reporting client is one too (it loads in initSentry, after the test
@@ -93,7 +93,7 @@ describe.skipIf(!NETNS_AVAILABLE)("smoke run of the built shell", () => {
   it.each([
     ["every piece loads", "", 0, "ok\n"],
     ["a broken piece", "koffi", 1, "failed\nkoffi: Cannot find module 'koffi' (made unloadable for this run)\n"],
-    ["two broken pieces, in list order", "serialport,./hardware/viseme", 1, "failed\n./hardware/viseme: Cannot find module './hardware/viseme' (made unloadable for this run)\nserialport: Cannot find module 'serialport' (made unloadable for this run)\n"],
+    ["two broken pieces, in list order", "serialport,./hardware/viseme/routes", 1, "failed\n./hardware/viseme/routes: Cannot find module './hardware/viseme/routes' (made unloadable for this run)\nserialport: Cannot find module 'serialport' (made unloadable for this run)\n"],
   ])("%s", async (_name, broken, code, result) => {
     const run = await runShellSmoke({ env: { DOVREL_SMOKE_BREAK: broken }, fakeBundle: bundle, timeoutMs: 60_000 });
     expect(run.result).toBe(result);

@@ -2,6 +2,7 @@
 // families import their route types from here, never from the server, so the
 // server can import the families without a loop.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { OwnedLogTag } from "../logger";
 
 export type HardwareRouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
@@ -20,25 +21,44 @@ export interface HardwareRoute {
   long?: boolean;
 }
 
-/**
- * Long routes by method and path, for families whose records do not carry
- * `long` themselves: event streams, the Clover exchange and the uploads.
- * Payment routes answer at once and need no entry.
- */
-export const LONG_ROUTE_PATHS: readonly { method: "GET" | "POST"; pattern: string | RegExp }[] = [
-  { method: "GET", pattern: "/scale/stream" },
-  { method: "POST", pattern: "/scale/discover" },
-  { method: "POST", pattern: "/print/printers/scan" },
-  { method: "GET", pattern: /^\/clover\/.+/ },
-  { method: "POST", pattern: /^\/clover\/.+/ },
-  { method: "POST", pattern: "/storage/upload" },
-  { method: "POST", pattern: "/viseme/predict" },
-  { method: "POST", pattern: "/viseme/predict-live" },
-];
-
-export interface HardwareRouteFamily {
-  getRoutes(): HardwareRoute[];
+/** What the server hands every family when it asks for its records. */
+export interface FamilyContext {
+  /** The shared key the page sends. */
+  key: string;
+  /** Whether the family may start background discovery on the machine's network while its table is built. */
+  backgroundDiscovery: boolean;
 }
 
-/** Awaited by the server's stop for families that hold a device. */
-export type HardwareShutdownHook = () => Promise<void>;
+interface FamilyBase {
+  /**
+   * The family's log tag. The server derives the family's own reports from
+   * it: a failed shutdown logs "[<name>] shutdown failed" and is reported
+   * with event "<name>-shutdown-failed".
+   */
+  readonly name: OwnedLogTag;
+  /** Runs synchronously when the server starts, before it listens; a throw fails the start. */
+  start?(): void;
+  /** Awaited by the server's stop, beside the other families', until the family has let go of its devices. */
+  shutdown?(): Promise<void>;
+}
+
+/** Asked for its records once, when the server builds its table. */
+export interface EagerFamily extends FamilyBase {
+  readonly lazyPrefix?: undefined;
+  getRoutes(context: FamilyContext): HardwareRoute[];
+}
+
+/**
+ * Loaded on the first request whose path starts with `lazyPrefix`, and never
+ * before: `getRoutes` brings the family's modules in. Its records follow the
+ * table. A failed load is final: every request under the prefix then answers
+ * 503 {"error":"<name>_unavailable"}, and the first of them is reported with
+ * event "<name>-init-failed".
+ */
+export interface LazyFamily extends FamilyBase {
+  readonly lazyPrefix: string;
+  getRoutes(context: FamilyContext): HardwareRoute[] | Promise<HardwareRoute[]>;
+}
+
+/** The face of a family's folder: its `index.ts` exports one as `family`. */
+export type HardwareFamily = EagerFamily | LazyFamily;

@@ -10,7 +10,7 @@ import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCloverRoutes } from "../../src/hardware/clover/routes";
 import { getNetworkEntries } from "../../src/log-buffer";
-import { startTestServer, TEST_KEY, type TestServer } from "./hardware-client";
+import { startTestServer, TEST_KEY, useTestServer, type TestServer } from "../helpers/test-server";
 import { makeTempDir } from "../helpers/temp-dir";
 
 interface Pem {
@@ -128,7 +128,6 @@ let strangerTls: Pem;
 let root: string;
 let certsDir: string;
 let device: Awaited<ReturnType<typeof startDevice>>;
-let srv: TestServer;
 
 beforeAll(async () => {
   ca = makeCert("Test Device CA", undefined, true);
@@ -139,19 +138,18 @@ beforeAll(async () => {
 });
 afterAll(() => device.close());
 
-beforeEach(async () => {
+beforeEach(() => {
   root = makeTempDir("dovrel-clover-");
   certsDir = path.join(root, "certs", "clover");
   fs.mkdirSync(certsDir, { recursive: true });
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Well past any pause of a busy machine: only the silent device below waits it out.
-  srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 20_000 }) });
 });
-afterEach(async () => {
-  await srv.stop();
+afterEach(() => {
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
+// Well past any pause of a busy machine: only the silent devices below wait it out, on servers of their own.
+const srv = useTestServer(() => ({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 20_000 }) }), { each: true });
 
 const installCa = (name = "device_ca_production.pem", pem = ca.cert): void => fs.writeFileSync(path.join(certsDir, name), pem);
 
@@ -316,11 +314,10 @@ describe("Clover pass-through", () => {
 
   it("answers 504 once when the device stays silent", async () => {
     // this device never answers, so a short limit races nothing
-    await srv.stop();
-    srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
+    const own = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 300 }) });
     installCa();
     const errors = vi.spyOn(console, "error");
-    const r = await srv.request({
+    const r = await own.request({
       path: "/clover/silent",
       headers: { "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) },
     });
@@ -345,11 +342,11 @@ describe("Clover replies", () => {
   type Fetched = { status: number; headers: IncomingHttpHeaders; body: Buffer } | { failed: string };
 
   /** GETs a device path through the server, body as bytes; a reply that breaks off is a failure. */
-  function fetchBytes(devicePath: string): Promise<Fetched> {
+  function fetchBytes(devicePath: string, server: TestServer = srv): Promise<Fetched> {
     return new Promise((resolve) => {
       const r = https.request(
         {
-          host: "127.0.0.1", port: srv.port, path: `/clover${devicePath}`, ca: srv.cert, agent: false,
+          host: "127.0.0.1", port: server.port, path: `/clover${devicePath}`, ca: server.cert, agent: false,
           headers: { authorization: `Bearer ${TEST_KEY}`, "x-clover-device-ip": "127.0.0.1", "x-clover-device-port": String(device.port) },
         },
         (res) => {
@@ -392,10 +389,9 @@ describe("Clover replies", () => {
 
   it("breaks off the page's reply when the device falls silent in the middle of a reply (past the idle limit)", async () => {
     // the device stops sending for good, so a short idle limit races nothing
-    await srv.stop();
-    srv = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 1_000 }) });
+    const own = await startTestServer({ routes: createCloverRoutes({ key: TEST_KEY, certsDir, timeoutMs: 1_000 }) });
     installCa();
-    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/declared/${1024 * 1024}/stall`);
+    const r = await fetchBytes(`/blob/${4 * 1024 * 1024}/declared/${1024 * 1024}/stall`, own);
     expect(r).toEqual({ failed: expect.stringMatching(/aborted|socket hang up|ECONNRESET/) });
   });
 

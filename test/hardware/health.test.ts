@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setPlatform } from "../../src/app-env";
 import { getRoutes } from "../../src/hardware/health/routes";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { useTestServer } from "../helpers/test-server";
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes() });
-});
-afterAll(() => srv.stop());
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 
 describe("health routes", () => {
   it.each([

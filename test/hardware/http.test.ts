@@ -1,15 +1,26 @@
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readJsonBody, readMultipart, sendJson, type JsonBodyMode } from "../../src/hardware/http";
+import { readJsonObject, readMultipart, sendJson, type JsonObjectOptions } from "../../src/hardware/http";
 import { makeTempDir } from "../helpers/temp-dir";
 
 let server: http.Server;
 let base: string;
 const diskDir = makeTempDir("dovrel-multipart-");
 let diskCount = 0;
+/** What the reply form of `onInvalid` was given. */
+const invalid: unknown[] = [];
+
+const ON_INVALID: Record<string, JsonObjectOptions["onInvalid"]> = {
+  empty: "empty",
+  throw: "throw",
+  reply: (error) => {
+    invalid.push(error);
+    return { status: 400, body: { error: "invalid_json" } };
+  },
+};
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -17,9 +28,9 @@ beforeAll(async () => {
     void (async () => {
       try {
         if (url.pathname === "/json") {
-          const mode = (url.searchParams.get("mode") ?? "strict") as JsonBodyMode;
-          const body = await readJsonBody(req, res, { mode, limitBytes: 64 });
-          if (body.ok) sendJson(res, 200, { value: body.value });
+          const onInvalid = ON_INVALID[url.searchParams.get("on") ?? "reply"];
+          const body = await readJsonObject(req, res, { limit: 64, onInvalid });
+          if (body) sendJson(res, 200, { value: body });
         } else if (url.pathname === "/disk") {
           // ?dir=missing: every part's file is to be made in a folder that does not exist
           const dir = url.searchParams.get("dir") === "missing" ? path.join(diskDir, "missing") : diskDir;
@@ -54,25 +65,66 @@ async function post(path: string, body: string | FormData) {
   return { status: res.status, body: await res.json(), headers: res.headers };
 }
 
-describe("readJsonBody", () => {
+describe("readJsonObject", () => {
   it.each([
-    ["strict", '{"a":1}', 200, { value: { a: 1 } }],
-    ["strict", "not json", 400, { error: "invalid_json" }],
-    ["strict", "", 200, { value: {} }],
-    ["strict", "[1,2]", 200, { value: [1, 2] }],
-    ["lenient", "not json", 200, { value: {} }],
-    ["lenient", "[1,2]", 200, { value: {} }],
-    ["lenient", '"text"', 200, { value: {} }],
+    ["reply", '{"a":1}', 200, { value: { a: 1 } }],
+    ["reply", "not json", 400, { error: "invalid_json" }],
+    ["reply", "", 200, { value: {} }],
+    ["reply", " \n\t", 200, { value: {} }],
+    ["reply", "[1,2]", 200, { value: {} }],
+    ["reply", "null", 200, { value: {} }],
+    ["reply", "7", 200, { value: {} }],
+    ["empty", "not json", 200, { value: {} }],
+    ["empty", "[1,2]", 200, { value: {} }],
+    ["empty", '"text"', 200, { value: {} }],
     ["throw", "{bad", 500, { error: expect.stringMatching(/JSON/) }],
-    ["strict", JSON.stringify({ big: "x".repeat(100) }), 413, { error: "payload_too_large" }],
-  ])("%s mode with %j answers %i", async (mode, body, status, expected) => {
-    const reply = await post(`/json?mode=${mode}`, body);
+    ["throw", "true", 200, { value: {} }],
+    ["reply", JSON.stringify({ big: "x".repeat(100) }), 413, { error: "payload_too_large" }],
+    ["empty", JSON.stringify({ big: "x".repeat(100) }), 413, { error: "payload_too_large" }],
+  ])("on invalid %s, %j answers %i", async (on, body, status, expected) => {
+    const reply = await post(`/json?on=${on}`, body);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual(expected);
     // every JSON reply, the refusals included, forbids content sniffing
     expect([reply.headers.get("content-type"), reply.headers.get("x-content-type-options")]).toEqual(["application/json", "nosniff"]);
   });
+
+  it.each([
+    ["declared by its length", { "content-length": "100" }, 100],
+    ["streamed without a length", { "transfer-encoding": "chunked" }, 100],
+  ])("refuses a body over the limit %s with 413 and closes the connection", async (_label, headers, size) => {
+    const raw = await rawExchange(headers, Buffer.alloc(size, 0x61), { chunked: "transfer-encoding" in headers });
+    expect(raw).toMatch(/^HTTP\/1\.1 413 /);
+    expect(raw).toMatch(/\r\nConnection: close\r\n/i);
+    expect(raw.endsWith('{"error":"payload_too_large"}')).toBe(true);
+  });
+
+  it("hands a body that never arrives whole to the reply form of onInvalid", async () => {
+    invalid.length = 0;
+    const socket = net.connect((server.address() as AddressInfo).port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write('POST /json?on=reply HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n{"a":');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await expect.poll(() => invalid.length).toBe(1);
+    expect(invalid[0]).toBeInstanceOf(Error);
+    expect(invalid[0]).not.toBeInstanceOf(SyntaxError);
+  });
 });
+
+/** One request over a plain socket; resolves with the whole reply once the server closes. */
+async function rawExchange(headers: Record<string, string>, body: Buffer, options: { chunked: boolean }): Promise<string> {
+  const socket = net.connect((server.address() as AddressInfo).port, "127.0.0.1");
+  let text = "";
+  socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  socket.on("error", () => undefined);
+  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+  socket.write(`POST /json?on=reply HTTP/1.1\r\nHost: x\r\n${head}\r\n`);
+  socket.write(options.chunked ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")]) : body);
+  await closed;
+  return text;
+}
 
 describe("readMultipart", () => {
   it("keeps folders and UTF-8 names, marks truncated files and skips nameless parts", async () => {

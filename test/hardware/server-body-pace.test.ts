@@ -7,18 +7,17 @@ import path from "node:path";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCloverRoutes } from "../../src/hardware/clover/routes";
-import { openEventStream, readBody, sendJson } from "../../src/hardware/http";
+import { openEventStream, readRawBody, sendJson } from "../../src/hardware/http";
 import type { HardwareRoute, ServerLimits } from "../../src/hardware/server";
 import { waitFor } from "./storage/helpers";
 import { formHeaders, multipartBody } from "./viseme/helpers/form";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { startTestServer, type TestServer } from "../helpers/test-server";
 
 /** Small limits, so a trickle is ended within seconds. */
 const PACE: Partial<ServerLimits> = { bodyIdleMs: 800, bodyPaceWindowMs: 1_200, bodyPaceMinBytes: 16 * 1024 };
 
 let srv: TestServer | null = null;
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   vi.restoreAllMocks();
 });
@@ -91,7 +90,7 @@ async function sendPaced(server: TestServer, p: Paced): Promise<Sent> {
 }
 
 const echo: HardwareRoute["handler"] = async (req, res) => {
-  const body = await readBody(req, 8 * 1024 * 1024);
+  const body = await readRawBody(req, 8 * 1024 * 1024);
   sendJson(res, 200, { length: body.length });
 };
 

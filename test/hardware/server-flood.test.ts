@@ -11,7 +11,7 @@ import type { HardwareRoute } from "../../src/hardware/server";
 import { captureConsole } from "../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../helpers/recording-reporter";
 import { waitFor } from "./storage/helpers";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { startTestServer, type TestServer } from "../helpers/test-server";
 
 const TICK_MS = 250;
 const routes: HardwareRoute[] = [
@@ -37,8 +37,7 @@ beforeEach(() => {
   rep = createRecordingReporter().install();
   lines = captureConsole();
 });
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   rep.uninstall();
   vi.restoreAllMocks();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { setUserDataDir } from "../../src/app-env";
 import { DEFAULT_HARDWARE_KEY } from "../../src/config";
-import { requestHardware } from "./hardware-client";
+import { requestHardware } from "../helpers/test-server";
 import { makeTempDir } from "../helpers/temp-dir";
 
 const calls: string[] = [];

@@ -4,20 +4,19 @@ import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readBody, sendJson } from "../../src/hardware/http";
+import { readRawBody, sendJson } from "../../src/hardware/http";
 import type { HardwareRoute } from "../../src/hardware/server";
 import { captureConsole } from "../helpers/console";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { startTestServer, type TestServer } from "../helpers/test-server";
 
 let srv: TestServer | null = null;
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   vi.restoreAllMocks();
 });
 
 const echoBody: HardwareRoute["handler"] = async (req, res) => {
-  const body = await readBody(req);
+  const body = await readRawBody(req);
   sendJson(res, 200, { length: body.length });
 };
 const routes: HardwareRoute[] = [

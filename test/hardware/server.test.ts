@@ -2,11 +2,11 @@ import net from "node:net";
 import tls from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getNetworkEntries } from "../../src/log-buffer";
-import { resolveHardwareKey, type HardwareRoute } from "../../src/hardware/server";
+import { HARDWARE_FAMILIES, resolveHardwareKey, type FamilyContext, type HardwareFamily, type HardwareRoute } from "../../src/hardware/server";
 import { redactApiKey } from "../../src/hardware/key";
 import { sendJson } from "../../src/hardware/http";
 import { createRecordingReporter, type RecordingReporter } from "../helpers/recording-reporter";
-import { startTestServer, testTls, type TestServer } from "./hardware-client";
+import { startTestServer, testTls, type TestServer } from "../helpers/test-server";
 
 const CORS = {
   "access-control-allow-origin": "*",
@@ -16,6 +16,11 @@ const CORS = {
 };
 
 const ok = (body: unknown): HardwareRoute["handler"] => (_req, res) => sendJson(res, 200, body);
+
+/** A lip-sync family whose records come from `load`. */
+const lazyViseme = (load: () => Promise<HardwareRoute[]>): HardwareFamily => ({ name: "viseme", lazyPrefix: "/viseme/", getRoutes: load });
+/** A family with no records that only holds something to release. */
+const holding = (name: "scale" | "fingerprint", shutdown: () => Promise<void>): HardwareFamily => ({ name, getRoutes: () => [], shutdown });
 
 function ringFor(path: string) {
   return getNetworkEntries().filter((e) => e.path === path);
@@ -28,8 +33,7 @@ beforeEach(() => {
   rep = createRecordingReporter().install();
 });
 
-afterEach(async () => {
-  await srv?.stop();
+afterEach(() => {
   srv = null;
   rep.uninstall();
   vi.restoreAllMocks();
@@ -187,10 +191,42 @@ describe("scopes, ring and handler failures", () => {
   });
 });
 
+describe("families", () => {
+  it("builds the table once, the given records first, then each family's in list order with the server's context", async () => {
+    const contexts: FamilyContext[] = [];
+    const family = (name: "health" | "shares", paths: string[]): HardwareFamily => ({
+      name,
+      getRoutes: (context) => {
+        contexts.push(context);
+        return paths.map((pattern) => ({ method: "GET", pattern, handler: ok({ from: name }) }));
+      },
+    });
+    srv = await startTestServer({
+      routes: [{ method: "GET", pattern: "/t/both", handler: ok({ from: "routes" }) }],
+      families: [family("health", ["/t/both", "/t/health"]), family("shares", ["/t/health", "/t/shares"])],
+      backgroundDiscovery: false,
+    });
+    const served = [];
+    for (const path of ["/t/both", "/t/health", "/t/shares"]) served.push((await srv.request({ path })).json());
+    expect(served).toEqual([{ from: "routes" }, { from: "health" }, { from: "shares" }]);
+    expect(contexts).toEqual([
+      { key: "1234", backgroundDiscovery: false },
+      { key: "1234", backgroundDiscovery: false },
+    ]);
+  });
+
+  it("serves the families in the fixed order, the lip-sync one lazily and last", () => {
+    expect(HARDWARE_FAMILIES.map((f) => [f.name, f.lazyPrefix ?? null])).toEqual([
+      ["payway", null], ["health", null], ["clover", null], ["print", null], ["storage", null], ["scale", null],
+      ["fingerprint", null], ["nfc", null], ["shares", null], ["system", null], ["viseme", "/viseme/"],
+    ]);
+  });
+});
+
 describe("lip-sync family", () => {
   it("loads on the first /viseme/ request only, then serves and 404s under it", async () => {
     const loader = vi.fn(async () => [{ method: "GET" as const, pattern: "/viseme/status", handler: ok({ ready: true }) }]);
-    srv = await startTestServer({ routes: [{ method: "GET", pattern: "/t/x", handler: ok({}) }], loadVisemeRoutes: loader });
+    srv = await startTestServer({ routes: [{ method: "GET", pattern: "/t/x", handler: ok({}) }], families: [lazyViseme(loader)] });
     await srv.request({ path: "/t/x" });
     await srv.request({ path: "/visemex" });
     expect(loader).not.toHaveBeenCalled();
@@ -205,7 +241,7 @@ describe("lip-sync family", () => {
     const loader = vi.fn(async (): Promise<HardwareRoute[]> => {
       throw new Error("onnx runtime missing");
     });
-    srv = await startTestServer({ routes: [], loadVisemeRoutes: loader });
+    srv = await startTestServer({ routes: [], families: [lazyViseme(loader)] });
     for (const path of ["/viseme/predict", "/viseme/status", "/viseme/predict"]) {
       const r = await srv.request({ path });
       expect(r.status).toBe(503);
@@ -224,7 +260,7 @@ describe("lip-sync family", () => {
 });
 
 describe("start and stop", () => {
-  it("shares one stop: hooks once, fingerprint failure logged and reported, an open stream cut", async () => {
+  it("shares one stop: each shutdown once, every failure logged and reported under its family, an open stream cut", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const scale = vi.fn(async () => {
       throw new Error("scale port stuck");
@@ -235,8 +271,7 @@ describe("start and stop", () => {
     let streamOpen!: () => void;
     const opened = new Promise<void>((r) => (streamOpen = r));
     srv = await startTestServer({
-      shutdownScale: scale,
-      shutdownFingerprint: fingerprint,
+      families: [holding("scale", scale), holding("fingerprint", fingerprint)],
       routes: [
         {
           method: "GET",
@@ -259,10 +294,15 @@ describe("start and stop", () => {
     expect(scale).toHaveBeenCalledTimes(1);
     expect(fingerprint).toHaveBeenCalledTimes(1);
     await expect(stream).rejects.toThrow();
-    expect(errors.mock.calls.some((c) => c[0] === "[fingerprint] shutdown failed")).toBe(true);
-    expect(errors.mock.calls.some((c) => String(c[0]).includes("scale"))).toBe(false);
-    expect(rep.reports.map((r) => r.context.tags)).toEqual([{ source: "hardware-server", event: "fingerprint-shutdown-failed" }]);
-    expect(rep.reports[0].context.level).toBe("warning");
+    expect(errors.mock.calls.filter((c) => String(c[0]).endsWith("shutdown failed")).map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ["[scale] shutdown failed", "scale port stuck"],
+      ["[fingerprint] shutdown failed", "reader busy"],
+    ]);
+    expect(rep.reports.map((r) => r.context.tags)).toEqual([
+      { source: "hardware-server", event: "scale-shutdown-failed" },
+      { source: "hardware-server", event: "fingerprint-shutdown-failed" },
+    ]);
+    expect(rep.reports.map((r) => r.context.level)).toEqual(["warning", "warning"]);
     const refused = await new Promise<string>((resolve) => {
       const socket = net.connect(srv!.port, srv!.host);
       socket.once("connect", () => {
@@ -280,7 +320,7 @@ describe("start and stop", () => {
     let arrived!: () => void;
     const waiting = new Promise<void>((r) => (arrived = r));
     srv = await startTestServer({
-      shutdownFingerprint: async () => release(),
+      families: [holding("fingerprint", async () => release())],
       routes: [
         {
           method: "POST",
@@ -304,7 +344,7 @@ describe("start and stop", () => {
     const { createHardwareServer } = await import("../../src/hardware/server");
     const scale = vi.fn(async () => undefined);
     const fingerprint = vi.fn(async () => undefined);
-    const s = createHardwareServer({ routes: [], key: "1234", shutdownScale: scale, shutdownFingerprint: fingerprint });
+    const s = createHardwareServer({ families: [holding("scale", scale), holding("fingerprint", fingerprint)], key: "1234" });
     await s.stop();
     await s.stop();
     expect([scale.mock.calls.length, fingerprint.mock.calls.length]).toEqual([1, 1]);
@@ -313,7 +353,7 @@ describe("start and stop", () => {
   it("rejects a start that a stop overtakes instead of leaving it pending", async () => {
     const { createHardwareServer } = await import("../../src/hardware/server");
     const scale = vi.fn(async () => undefined);
-    const s = createHardwareServer({ routes: [], key: "1234", tls: testTls(), initMirror: () => undefined, shutdownScale: scale, shutdownFingerprint: async () => undefined });
+    const s = createHardwareServer({ families: [holding("scale", scale)], key: "1234", tls: testTls() });
     const started = s.start(0);
     const [start, stop] = await Promise.allSettled([started, s.stop()]);
     expect(stop.status).toBe("fulfilled");
@@ -328,7 +368,7 @@ describe("start and stop", () => {
     const port = (blocker.address() as net.AddressInfo).port;
     const { createHardwareServer } = await import("../../src/hardware/server");
     const mirror = vi.fn();
-    const s = createHardwareServer({ routes: [], key: "1234", tls: testTls(), initMirror: mirror });
+    const s = createHardwareServer({ families: [{ name: "storage", getRoutes: () => [], start: mirror }], key: "1234", tls: testTls() });
     await expect(s.start(port)).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(mirror).toHaveBeenCalledTimes(1);
     expect(rep.reports).toHaveLength(1);

@@ -2,7 +2,7 @@ import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getRoutes, MAX_BODY_BYTES, MAX_REPLY_BYTES, relayTimeout } from "../../src/hardware/shares/routes";
-import { startTestServer, type TestServer } from "./hardware-client";
+import { useTestServer } from "../helpers/test-server";
 
 interface Seen {
   method: string;
@@ -14,7 +14,6 @@ interface Seen {
 const seen: Seen[] = [];
 let far: http.Server;
 let farUrl: string;
-let srv: TestServer;
 
 beforeAll(async () => {
   far = http.createServer((req, res) => {
@@ -54,14 +53,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => far.listen(0, "127.0.0.1", r));
   farUrl = `http://127.0.0.1:${(far.address() as net.AddressInfo).port}`;
-  srv = await startTestServer({ routes: getRoutes() });
 });
 
 afterAll(async () => {
-  await srv.stop();
   far.closeAllConnections();
   await new Promise((r) => far.close(r));
 });
+
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 
 const relayCall = (json: unknown) => srv.request({ method: "POST", path: "/shares/proxy", json });
 const lastSeen = (): Seen => seen[seen.length - 1];

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { getPlatform, isWindows } from "../../app-env";
 import { dumpConsoleLogs } from "../../log-buffer";
 import { runPowerShell } from "../../process-runner";
-import { asRecord, BodyTooLargeError, readBody, readJsonBody, sendJson } from "../http";
+import { asRecord, BodyTooLargeError, readJsonObject, readRawBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { ADC_QUERY_TIMEOUT_MS, disableDpHost, queryAdcServices, type AdcServices } from "./adc";
 import { inspectDll, type DllInspection } from "./dll-inspect";
@@ -173,7 +173,7 @@ export async function collectDiagnostics(): Promise<FingerprintDiagnosticsReport
 
 /** The repair's body is forgiving: what does not parse is an empty object; only JSON null fails. */
 async function repairRequest(req: IncomingMessage): Promise<unknown[]> {
-  const raw = (await readBody(req, REPAIR_BODY_LIMIT)).toString("utf8");
+  const raw = (await readRawBody(req, REPAIR_BODY_LIMIT)).toString("utf8");
   let body: unknown = {};
   if (raw.trim() !== "") {
     try {
@@ -203,9 +203,9 @@ async function handleRepair(req: IncomingMessage, res: ServerResponse): Promise<
 
 async function handleProbe(req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    const body = await readJsonBody(req, res, { mode: "throw", limitBytes: PROBE_BODY_LIMIT, tooLarge: { status: 413, body: { error: "payload_too_large" } } });
-    if (!body.ok) return;
-    const sample = asRecord(body.value).sample;
+    const body = await readJsonObject(req, res, { limit: PROBE_BODY_LIMIT, tooLarge: { status: 413, body: { error: "payload_too_large" } }, onInvalid: "throw" });
+    if (!body) return;
+    const sample = body.sample;
     if (typeof sample !== "string" || sample === "") {
       sendJson(res, 400, { error: "missing_sample" });
       return;

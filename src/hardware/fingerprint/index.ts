@@ -1,12 +1,15 @@
-// The fingerprint family: its routes, the vendor registry, and the shutdown
-// hook the hardware server's stop awaits. Loading it registers the
-// DigitalPersona vendor.
+// The fingerprint family: its routes followed by the diagnostics and repair
+// routes, the vendor registry, and the shutdown the hardware server's stop
+// awaits. Loading it registers the DigitalPersona vendor.
 import "./vendors/digitalpersona";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
+import type { HardwareFamily } from "../route";
+import { getDiagnosticRoutes } from "./diagnostics";
 import { getActiveVendor, getCaptureDriver } from "./registry";
+import { getRoutes } from "./routes";
 
-export { getRoutes } from "./routes";
+export { getRoutes };
 export { getActiveVendor, getCaptureDriver, getMatchDriver } from "./registry";
 
 const log = createLogger("fingerprint");
@@ -41,3 +44,9 @@ export async function shutdownFingerprint(): Promise<void> {
     extra: fields,
   });
 }
+
+export const family: HardwareFamily = {
+  name: "fingerprint",
+  getRoutes: () => [...getRoutes(), ...getDiagnosticRoutes()],
+  shutdown: shutdownFingerprint,
+};

@@ -7,7 +7,7 @@
 import "./vendors/digitalpersona";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLogger } from "../../logger";
-import { asRecord, readJsonBody, sendJson } from "../http";
+import { asRecord, readJsonObject, sendJson, type JsonObjectOptions } from "../http";
 import type { HardwareRoute } from "../route";
 import { getActiveVendor, getCaptureDriver, getMatchDriver } from "./registry";
 import type { FingerprintCaptureDriver } from "./types";
@@ -25,10 +25,12 @@ function activeDriver(): FingerprintCaptureDriver | null {
   return getCaptureDriver(getActiveVendor());
 }
 
-/** Reads a JSON body; an empty body is {}, and a body that is not JSON throws the parser's error. */
-async function readBodyOrThrow(req: IncomingMessage, res: ServerResponse, limitBytes: number, tooLargeBody: unknown): Promise<unknown | undefined> {
-  const body = await readJsonBody(req, res, { mode: "throw", limitBytes, tooLarge: { status: 413, body: tooLargeBody } });
-  return body.ok ? body.value : undefined;
+/**
+ * How a route reads its body (`readJsonObject`): at most `limit` bytes, and a
+ * body that is not JSON throws the parser's error, which the route answers.
+ */
+function jsonBody(limit: number, tooLargeBody: unknown): JsonObjectOptions {
+  return { limit, tooLarge: { status: 413, body: tooLargeBody }, onInvalid: "throw" };
 }
 
 type DriverHandler = (driver: FingerprintCaptureDriver, req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -55,9 +57,8 @@ function candidateLabel(id: unknown): string {
 
 async function handleMatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    const value = await readBodyOrThrow(req, res, MATCH_BODY_LIMIT, { match: null, error: "payload_too_large" });
-    if (value === undefined) return;
-    const body = asRecord(value);
+    const body = await readJsonObject(req, res, jsonBody(MATCH_BODY_LIMIT, { match: null, error: "payload_too_large" }));
+    if (!body) return;
     const probe = body.probe;
     const templateFormat = body.templateFormat;
     const candidates = body.candidates;
@@ -124,10 +125,10 @@ export function getRoutes(): HardwareRoute[] {
         { success: false, error: "driver_unavailable" },
         (error) => ({ success: false, error }),
         async (driver, req, res) => {
-          const value = await readBodyOrThrow(req, res, CONNECT_BODY_LIMIT, { success: false, error: "payload_too_large" });
-          if (value === undefined) return;
+          const body = await readJsonObject(req, res, jsonBody(CONNECT_BODY_LIMIT, { success: false, error: "payload_too_large" }));
+          if (!body) return;
           // only text reaches the library as a reader name
-          const deviceId = asRecord(value).deviceId;
+          const deviceId = body.deviceId;
           await driver.connect(typeof deviceId === "string" && deviceId !== "" ? deviceId : undefined);
           sendJson(res, 200, { success: true });
         },

@@ -4,7 +4,7 @@
 // work without the driver, also while the reader is gone.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage } from "../../errors";
-import { asRecord, readBody, sendJson } from "../http";
+import { asRecord, readRawBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { DEFAULT_READ_TIMEOUT_MS } from "./pcsc-driver";
 import { getNfcPlatform } from "./platform";
@@ -22,7 +22,7 @@ interface ReadRequest {
 
 /** The read body: empty is {}; anything else must be JSON other than null. Throws otherwise. */
 async function readRequest(req: IncomingMessage): Promise<ReadRequest> {
-  const raw = await readBody(req);
+  const raw = await readRawBody(req);
   let body: unknown = {};
   if (raw.length > 0) {
     body = JSON.parse(raw.toString("utf8"));

@@ -3,11 +3,10 @@
 // information probes, the module status, the wire-log switches and tail, the
 // operation history, the machine's COM ports and the JSON protocol's switch.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { isWindows } from "../../app-env";
 import { createLogger } from "../../logger";
 import { DEFAULT_MAX_BUFFER, NO_OUTPUT, isProcessError, runPowerShell } from "../../process-runner";
-import { asRecord, readJsonBody, sendJson } from "../http";
+import { readJsonObject, sendJson, type JsonObjectOptions } from "../http";
 import type { HardwareRoute } from "../route";
 import { DLL_VERSION, INI_FILE, clearStaleWorkTemps, debugLogSizeBytes, ensurePaywayWorkDir, readDebugLogTail, writeIniFlags } from "./diagnostics";
 import { HISTORY_FILE, getOperation, listOperations } from "./op-history";
@@ -125,12 +124,8 @@ export function debugLogStatus(): DebugLogStatusReply {
   };
 }
 
-/** The body as the page sent it: empty is {}, JSON null too; text that is not JSON throws (500). */
-async function readBody(req: IncomingMessage, res: ServerResponse): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  const body = await readJsonBody(req, res, { mode: "throw" });
-  if (body.ok && body.value === null) return { ok: true, value: {} };
-  return body;
-}
+/** How the routes read their body (`readJsonObject`): text that is not JSON fails the handler (500 with the parser's message). */
+const PAYWAY_BODY: JsonObjectOptions = { onInvalid: "throw" };
 
 /** The probes' port: the body's `port`, else "COM1"; null for a value that cannot be a port name. */
 function probePort(body: unknown): string | null {
@@ -180,9 +175,9 @@ export function getRoutes(): HardwareRoute[] {
       method: "POST",
       pattern: "/pos/test-connection",
       handler: async (req, res) => {
-        const body = await readBody(req, res);
-        if (!body.ok) return;
-        const port = probePort(body.value);
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
+        const port = probePort(body);
         sendJson(res, 200, port === null ? { success: false, error: "invalid_request" } : await testConnection(port));
       },
     },
@@ -190,9 +185,9 @@ export function getRoutes(): HardwareRoute[] {
       method: "POST",
       pattern: "/pos/terminal-info",
       handler: async (req, res) => {
-        const body = await readBody(req, res);
-        if (!body.ok) return;
-        const port = probePort(body.value);
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
+        const port = probePort(body);
         sendJson(res, 200, port === null ? { success: false, dllVersion: DLL_VERSION, error: "invalid_request" } : await getTerminalInfo(port));
       },
     },
@@ -205,13 +200,12 @@ export function getRoutes(): HardwareRoute[] {
       method: "POST",
       pattern: "/pos/debug-log",
       handler: async (req, res) => {
-        const body = await readBody(req, res);
-        if (!body.ok) return;
-        const fields = asRecord(body.value);
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
         ensurePaywayWorkDir();
         writeIniFlags({
-          debugToFile: typeof fields.enabled === "boolean" ? fields.enabled : undefined,
-          trxFlowImprove: typeof fields.trx_flow_improve === "boolean" ? fields.trx_flow_improve : undefined,
+          debugToFile: typeof body.enabled === "boolean" ? body.enabled : undefined,
+          trxFlowImprove: typeof body.trx_flow_improve === "boolean" ? body.trx_flow_improve : undefined,
         });
         sendJson(res, 200, debugLogStatus());
       },
@@ -249,11 +243,11 @@ export function getRoutes(): HardwareRoute[] {
           sendJson(res, 409, { error: "terminal_busy" });
           return;
         }
-        const body = await readBody(req, res);
-        if (!body.ok) return;
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
         const id = randomUUID();
         createTransaction(id);
-        OPERATIONS[url.pathname](id, body.value);
+        OPERATIONS[url.pathname](id, body);
         sendJson(res, 200, { transaction_id: id });
       },
     },
@@ -266,9 +260,9 @@ export function getRoutes(): HardwareRoute[] {
       method: "POST",
       pattern: "/pos/v2/protocol",
       handler: async (req, res) => {
-        const body = await readBody(req, res);
-        if (!body.ok) return;
-        const enabled = asRecord(body.value).enabled;
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
+        const enabled = body.enabled;
         if (typeof enabled !== "boolean") {
           sendJson(res, 400, { error: "invalid_request" });
           return;
@@ -290,12 +284,12 @@ export function getRoutes(): HardwareRoute[] {
           sendJson(res, 409, { error: "terminal_busy" });
           return;
         }
-        const body = await readBody(req, res);
-        if (!body.ok) return;
+        const body = await readJsonObject(req, res, PAYWAY_BODY);
+        if (!body) return;
         const kind = url.pathname.slice(V2_PREFIX.length) as PaywayV2Kind;
         const id = randomUUID();
         createTransaction(id);
-        void V2_OPERATIONS[kind](id, body.value);
+        void V2_OPERATIONS[kind](id, body);
         sendJson(res, 200, { transaction_id: id });
       },
     },

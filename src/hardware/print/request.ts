@@ -1,28 +1,21 @@
-// Field checks of the /print/ requests: the body read as an object, the
+// Field checks of the /print/ requests: how the body is read as an object, the
 // page's fields picked by type, and the 400 answers for what is missing.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { asRecord, BODY_TOO_SLOW_MESSAGE, pickObject, pickPositiveInt, pickString, pickStringArray, readJsonBody, sendJson } from "../http";
+import type { ServerResponse } from "node:http";
+import { BODY_TOO_SLOW_MESSAGE, pickObject, pickPositiveInt, pickString, pickStringArray, sendJson, type JsonObjectOptions } from "../http";
 import { isIpv4 } from "./net-helpers";
 import type { TestTicketPrinter, TestTicketSender } from "./test-print";
 
 export type Body = Record<string, unknown>;
 
-export function json(res: ServerResponse, code: number, body: unknown): void {
-  sendJson(res, code, body);
-}
-
 export function badRequest(res: ServerResponse, error: string, message: string): void {
-  json(res, 400, { error, message });
+  sendJson(res, 400, { error, message });
 }
 
-/** The JSON body as an object; anything else reads as {}. Null when a too-large or too-slow body was already answered. */
-export async function readBody(req: IncomingMessage, res: ServerResponse): Promise<Body | null> {
-  const read = await readJsonBody(req, res, {
-    mode: "lenient",
-    tooSlow: { status: 408, body: { error: "request_timeout", message: BODY_TOO_SLOW_MESSAGE } },
-  });
-  return read.ok ? asRecord(read.value) : null;
-}
+/** How the routes read their JSON body (`readJsonObject`): text that is not JSON reads as {}. */
+export const PRINT_BODY: JsonObjectOptions = {
+  onInvalid: "empty",
+  tooSlow: { status: 408, body: { error: "request_timeout", message: BODY_TOO_SLOW_MESSAGE } },
+};
 
 /** The JSON job routes' de-duplication key: `jobId`, trimmed; blank means none. */
 export function pickJobId(body: unknown): string | undefined {
@@ -128,5 +121,5 @@ export function checkIp(res: ServerResponse, body: Body, key: "ip" | "host" = "i
 
 /** 200 with the sender's record on success, else 502 with it. */
 export function replyOutcome(res: ServerResponse, record: { success: boolean }): void {
-  json(res, record.success ? 200 : 502, record);
+  sendJson(res, record.success ? 200 : 502, record);
 }

@@ -1,7 +1,7 @@
 // The /print/ device routes: test tickets, buzzer and drawer over TCP, a
 // queue or a serial line, and the ESC/POS probe of one host.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pickPositiveInt, pickString } from "../http";
+import { pickPositiveInt, pickString, readJsonObject, sendJson } from "../http";
 import { buildBeepPayload, beepPrinter } from "./beep";
 import { buildDrawerPayload, pickDrawerOptions } from "./drawer";
 import { DEFAULT_PRINTER_PORT, printEscPosBytes, probeEscPosHost } from "./escpos-send";
@@ -9,13 +9,12 @@ import {
   checkIp,
   checkQueueName,
   checkSerialPath,
-  json,
   pickFinite,
   pickIpv4,
   pickPort,
   pickPrinterMetadata,
   pickSenderMetadata,
-  readBody,
+  PRINT_BODY,
   replyOutcome,
   type Body,
 } from "./request";
@@ -34,7 +33,7 @@ export function queueTestPayload(body: Body): Buffer {
 }
 
 export async function handleTestTcp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -52,7 +51,7 @@ export async function handleTestTcp(req: IncomingMessage, res: ServerResponse): 
 }
 
 export async function handleBeep(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -60,7 +59,7 @@ export async function handleBeep(req: IncomingMessage, res: ServerResponse): Pro
 }
 
 export async function handleDrawer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -71,7 +70,7 @@ export async function handleDrawer(req: IncomingMessage, res: ServerResponse): P
 /** The queue routes' device actions: test ticket, buzzer, drawer. */
 export function queueDeviceRoute(payloadOf: (body: Body) => Buffer) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req, res);
+    const body = await readJsonObject(req, res, PRINT_BODY);
     if (!body) return;
     const queue = checkQueueName(res, body);
     if (!queue.ok) return;
@@ -82,7 +81,7 @@ export function queueDeviceRoute(payloadOf: (body: Body) => Buffer) {
 /** The serial routes' device actions: test ticket, buzzer, drawer. */
 export function serialDeviceRoute(payloadOf: (body: Body) => Buffer) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req, res);
+    const body = await readJsonObject(req, res, PRINT_BODY);
     if (!body) return;
     const path = checkSerialPath(res, body);
     if (!path.ok) return;
@@ -95,10 +94,10 @@ export const beepPayloadOf = (body: Body): Buffer => buildBeepPayload(pickFinite
 export const drawerPayloadOf = (body: Body): Buffer => buildDrawerPayload(pickDrawerOptions(body));
 
 export async function handleProbeEscPos(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const host = checkIp(res, body, "host");
   if (!host.ok) return;
   const port = typeof body.port === "number" && Number.isFinite(body.port) && body.port > 0 ? body.port : DEFAULT_PRINTER_PORT;
-  json(res, 200, await probeEscPosHost(host.value, port));
+  sendJson(res, 200, await probeEscPosHost(host.value, port));
 }

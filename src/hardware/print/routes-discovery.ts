@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isWindows } from "../../app-env";
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
-import { openEventStream } from "../http";
+import { openEventStream, readJsonObject, sendJson } from "../http";
 import { collectPrinterDriverDiagnostics } from "./discovery/driver-diagnostics";
 import { enrichPrinterMetadata } from "./discovery/enrich";
 import { identifyPrinter } from "./discovery/identify";
@@ -18,7 +18,7 @@ import { repairPrinterSpooler } from "./discovery/spooler";
 import { expandSubnet, probePrinterIp, scanPrintersSubnet } from "./discovery/subnet-scan";
 import { discoverUsbPrinters } from "./discovery/usb-discovery";
 import { getLocalNics } from "./net-helpers";
-import { assignDefined, badRequest, checkIp, json, pickIpv4, pickPort, pickTrimmed, readBody, replyOutcome, type Body } from "./request";
+import { assignDefined, badRequest, checkIp, pickIpv4, pickPort, pickTrimmed, PRINT_BODY, replyOutcome, type Body } from "./request";
 import { registerPrintState } from "./platform";
 import { listSerialPrinterPorts } from "./serial";
 import type { DiscoveredPrinter, PrinterVendor, SubnetScanEvent, SubnetScanOptions } from "./types";
@@ -133,14 +133,14 @@ export async function handleDiscover(_req: IncomingMessage, res: ServerResponse)
   const printers = await lib.discoverPrinters();
   discoveryCache.clear();
   for (const p of printers) discoveryCache.set(p.name, p);
-  json(res, 200, printers);
+  sendJson(res, 200, printers);
 }
 
 export async function handleSerialDiscover(_req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    json(res, 200, await listSerialPrinterPorts());
+    sendJson(res, 200, await listSerialPrinterPorts());
   } catch (error) {
-    json(res, 500, { error: "serial_list_failed", message: errorMessage(error) });
+    sendJson(res, 500, { error: "serial_list_failed", message: errorMessage(error) });
   }
 }
 
@@ -151,7 +151,7 @@ export const SCAN_MAX_RETRIES = 5;
 export const STREAM_PING_MS = 15_000;
 
 export async function handleProbe(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -161,9 +161,9 @@ export async function handleProbe(req: IncomingMessage, res: ServerResponse): Pr
     ? body.ports.filter((p): p is number => typeof p === "number" && Number.isInteger(p) && p >= 1 && p <= 65_535)
     : undefined;
   try {
-    json(res, 200, await lib.probePrinterIp(ip.value, timeoutMs, localAddress, ports));
+    sendJson(res, 200, await lib.probePrinterIp(ip.value, timeoutMs, localAddress, ports));
   } catch (error) {
-    json(res, 500, { error: "probe_failed", message: errorMessage(error) });
+    sendJson(res, 500, { error: "probe_failed", message: errorMessage(error) });
   }
 }
 
@@ -186,7 +186,7 @@ function scanOptions(body: Body): SubnetScanOptions {
 const RELAYED_EVENTS = new Set(["phase", "ip", "found"]);
 
 export async function handleScan(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const cidr = pickTrimmed(body, "cidr");
   if (cidr === undefined) return badRequest(res, "invalid_cidr", "Missing cidr field");
@@ -198,9 +198,9 @@ export async function handleScan(req: IncomingMessage, res: ServerResponse): Pro
   if (!String(req.headers.accept ?? "").includes("text/event-stream")) {
     try {
       const printers = await lib.scanPrintersSubnet(cidr, options);
-      json(res, 200, { cidr, scanned, printers });
+      sendJson(res, 200, { cidr, scanned, printers });
     } catch (error) {
-      json(res, 500, { error: "scan_failed", message: errorMessage(error) });
+      sendJson(res, 500, { error: "scan_failed", message: errorMessage(error) });
     }
     return;
   }
@@ -231,7 +231,7 @@ export async function handleInstall(req: IncomingMessage, res: ServerResponse): 
     req.resume();
     return badRequest(res, "unsupported_platform", "Printer install is only available on Windows");
   }
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -242,7 +242,7 @@ export async function handleInstall(req: IncomingMessage, res: ServerResponse): 
     driverName: pickTrimmed(body, "driverName"),
     setAsDefault: body.setAsDefault === true,
   });
-  json(res, result.success ? 200 : 500, result);
+  sendJson(res, result.success ? 200 : 500, result);
 }
 
 export async function handleUsbInstall(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -250,7 +250,7 @@ export async function handleUsbInstall(req: IncomingMessage, res: ServerResponse
     req.resume();
     return badRequest(res, "unsupported_platform", "USB printer install is only available on Windows");
   }
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const deviceId = pickTrimmed(body, "deviceId");
   if (deviceId === undefined) return badRequest(res, "missing_device_id", "Expected deviceId");
@@ -261,17 +261,17 @@ export async function handleUsbInstall(req: IncomingMessage, res: ServerResponse
     driverName: pickTrimmed(body, "driverName"),
     setAsDefault: body.setAsDefault === true,
   });
-  json(res, result.success ? 200 : 500, result);
+  sendJson(res, result.success ? 200 : 500, result);
 }
 
 export async function handleRepairSpooler(req: IncomingMessage, res: ServerResponse): Promise<void> {
   req.resume();
   const result = await lib.repairPrinterSpooler();
-  json(res, result.success ? 200 : 500, result);
+  sendJson(res, result.success ? 200 : 500, result);
 }
 
 export async function handleIdentify(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const ip = checkIp(res, body);
   if (!ip.ok) return;
@@ -279,9 +279,9 @@ export async function handleIdentify(req: IncomingMessage, res: ServerResponse):
 }
 
 export async function handleUsbDiscover(_req: IncomingMessage, res: ServerResponse): Promise<void> {
-  json(res, 200, await lib.discoverUsbPrinters());
+  sendJson(res, 200, await lib.discoverUsbPrinters());
 }
 
 export function handleInterfaces(_req: IncomingMessage, res: ServerResponse): void {
-  json(res, 200, lib.getLocalNics());
+  sendJson(res, 200, lib.getLocalNics());
 }

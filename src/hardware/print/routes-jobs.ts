@@ -3,12 +3,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLogger } from "../../logger";
 import { Sentry } from "../../observability";
-import { isMultipart, multipartBoundary, MultipartError, pickPositiveInt, readMultipart } from "../http";
+import { isMultipart, multipartBoundary, MultipartError, pickPositiveInt, readJsonObject, readMultipart, sendJson } from "../http";
 import { printEscPosBytes } from "./escpos-send";
 import { failureFields, type PrintFailureReason, type PrintTransportResult } from "./failure-reason";
 import { runDedupedPrintJob } from "./job-dedup";
 import { listPrinters, MAX_PDF_SIZE, printPdf, type PdfPrintOptions, type PdfPrintResult } from "./printer";
-import { badRequest, checkPayload, checkQueueName, checkSerialPath, json, pickIpv4, pickJobId, pickPort, readBody, replyOutcome } from "./request";
+import { badRequest, checkPayload, checkQueueName, checkSerialPath, pickIpv4, pickJobId, pickPort, PRINT_BODY, replyOutcome } from "./request";
 import { printSerialBytes } from "./serial-send";
 import { verifySpooledResult } from "./spool-verify";
 import { printRawToQueue } from "./usb-raw";
@@ -40,7 +40,7 @@ function leadingInt(text: string): number {
 }
 
 export async function handleTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const host = pickIpv4(body, "host");
   if (host === undefined) return badRequest(res, "invalid_host", "Expected dotted-quad IPv4");
@@ -55,7 +55,7 @@ export async function handleTicket(req: IncomingMessage, res: ServerResponse): P
 }
 
 export async function handleSerialTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const path = checkSerialPath(res, body);
   if (!path.ok) return;
@@ -69,14 +69,14 @@ export async function handleSerialTicket(req: IncomingMessage, res: ServerRespon
 }
 
 export async function handleQueueRaw(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, PRINT_BODY);
   if (!body) return;
   const queue = checkQueueName(res, body);
   if (!queue.ok) return;
   const payload = checkPayload(res, body);
   if (!payload.ok) return;
   const missing = await queueNotInstalled(queue.value);
-  if (missing) return json(res, 400, missing);
+  if (missing) return sendJson(res, 400, missing);
   const fastMode = body.fastVerify === true;
   const record = await runDedupedPrintJob(pickJobId(body), async () => {
     const sent: PrintTransportResult = await printRawToQueue({ queueName: queue.value, payload: payload.value });
@@ -123,7 +123,7 @@ export async function handlePdf(req: IncomingMessage, res: ServerResponse): Prom
   if ((fields.paper_width_mm ?? "") === "") return badRequest(res, "Missing paper_width_mm field", "Expected paper_width_mm");
 
   const missing = await queueNotInstalled(printer);
-  if (missing) return json(res, 400, missing);
+  if (missing) return sendJson(res, 400, missing);
 
   const jobKey = fields.job_id ? fields.job_id : undefined;
   const fastMode = fields.fast_verify === "true";
@@ -175,8 +175,8 @@ export async function handlePdf(req: IncomingMessage, res: ServerResponse): Prom
     ),
   ]);
   if (first.kind === "failed") throw first.error;
-  if (first.kind === "settled") return json(res, 200, first.result);
-  json(res, first.result.success ? 200 : 500, first.result);
+  if (first.kind === "settled") return sendJson(res, 200, first.result);
+  sendJson(res, first.result.success ? 200 : 500, first.result);
 }
 
 function reportLateFailure(printer: string, jobId: string | undefined, verified: { error?: string; reason?: PrintFailureReason }): void {

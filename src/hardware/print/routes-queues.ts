@@ -3,10 +3,10 @@
 // one queue's state.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { getPlatform, isWindows } from "../../app-env";
+import { sendJson } from "../http";
 import type { PrinterDriverRecord } from "./discovery/driver-diagnostics";
 import { getPrinterOsInfo, listPrinters, listPrintJobs, resolvePrinterHosts, type InstalledPrinter } from "./printer";
 import { isPrinterOnline, printerStatus } from "./printer-status";
-import { json } from "./request";
 import { deviceIdentityForIp, discoveryCache, printLibrary, type CachedPrinterIdentity } from "./routes-discovery";
 
 /** The fourth segment of the path, percent-decoded; null for a malformed escape. */
@@ -30,18 +30,18 @@ function countJobs(jobs: readonly { printer: string }[]): Map<string, number> {
 
 export async function handleJobs(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const name = queueNameFromPath(url);
-  if (name === null) return json(res, 400, INVALID_PRINTER_NAME);
+  if (name === null) return sendJson(res, 400, INVALID_PRINTER_NAME);
   // an empty name would ask for the jobs of every queue
-  json(res, 200, name === "" ? [] : await listPrintJobs(name));
+  sendJson(res, 200, name === "" ? [] : await listPrintJobs(name));
 }
 
 export async function handleQueueStatus(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const name = queueNameFromPath(url);
-  if (name === null) return json(res, 400, INVALID_PRINTER_NAME);
+  if (name === null) return sendJson(res, 400, INVALID_PRINTER_NAME);
   const [installed, info] = await Promise.all([listPrinters(), getPrinterOsInfo()]);
-  if (!installed.some((p) => p.name === name)) return json(res, 404, { error: "printer_not_found" });
+  if (!installed.some((p) => p.name === name)) return sendJson(res, 404, { error: "printer_not_found" });
   const status = info.get(name)?.status ?? 0;
-  json(res, 200, { printer: name, online: isPrinterOnline(status), status: printerStatus(status) });
+  sendJson(res, 200, { printer: name, online: isPrinterOnline(status), status: printerStatus(status) });
 }
 
 function printerTypeBits(entry: InstalledPrinter): number {
@@ -90,7 +90,7 @@ export async function handlePrinterList(_req: IncomingMessage, res: ServerRespon
       vendor: orElse(cached?.vendor, orElse(identity?.vendor, null)),
     };
   });
-  json(res, 200, items);
+  sendJson(res, 200, items);
 }
 
 const NAME_ORDER = new Intl.Collator("es");
@@ -138,5 +138,5 @@ export async function handleDiagnostics(_req: IncomingMessage, res: ServerRespon
       error,
     };
   });
-  json(res, 200, { supported: windows, platform: getPlatform(), error: diagnostics.error, printers });
+  sendJson(res, 200, { supported: windows, platform: getPlatform(), error: diagnostics.error, printers });
 }

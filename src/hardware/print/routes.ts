@@ -7,9 +7,9 @@
 // routes-queues.ts and routes-discovery.ts, the field checks in request.ts.
 import { errorMessage } from "../../errors";
 import { createLogger } from "../../logger";
+import { sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { isBusy } from "./printer";
-import { json } from "./request";
 import {
   beepPayloadOf,
   drawerPayloadOf,
@@ -44,8 +44,8 @@ export const STATUS_PATH = /^\/print\/printers\/.+\/status$/;
 
 function buildTable(): HardwareRoute[] {
   return [
-    { method: "GET", pattern: "/print/health", handler: (_q, res) => json(res, 200, { status: "running", supported: true, ready: true, is_printing: isBusy() }) },
-    { method: "GET", pattern: "/print/status", handler: (_q, res) => json(res, 200, { is_busy: isBusy() }) },
+    { method: "GET", pattern: "/print/health", handler: (_q, res) => sendJson(res, 200, { status: "running", supported: true, ready: true, is_printing: isBusy() }) },
+    { method: "GET", pattern: "/print/status", handler: (_q, res) => sendJson(res, 200, { is_busy: isBusy() }) },
     { method: "GET", pattern: "/print/diagnostics", handler: handleDiagnostics },
     { method: "GET", pattern: "/print/printers", handler: handlePrinterList },
     { method: "GET", pattern: JOBS_PATH, handler: handleJobs },
@@ -53,7 +53,7 @@ function buildTable(): HardwareRoute[] {
     { method: "GET", pattern: "/print/printers/usb-discover", handler: handleUsbDiscover },
     { method: "GET", pattern: "/print/printers/serial-discover", handler: handleSerialDiscover },
     { method: "POST", pattern: "/print/printers/probe", handler: handleProbe },
-    { method: "POST", pattern: "/print/printers/scan", handler: handleScan },
+    { method: "POST", pattern: "/print/printers/scan", handler: handleScan, long: true },
     { method: "POST", pattern: "/print/printers/install", handler: handleInstall },
     { method: "POST", pattern: "/print/printers/usb-install", handler: handleUsbInstall },
     { method: "POST", pattern: "/print/printers/repair-spooler", handler: handleRepairSpooler },

@@ -3,7 +3,7 @@
 // discovery with live progress.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage } from "../../errors";
-import { asRecord, encodeEvent, openEventStream, readJsonBody, sendJson } from "../http";
+import { encodeEvent, openEventStream, readJsonObject, sendJson, type JsonObjectOptions } from "../http";
 import type { HardwareRoute } from "../route";
 import type { ScaleConnectConfig } from "./drivers";
 import * as manager from "./manager";
@@ -15,21 +15,13 @@ function fail(res: ServerResponse, status: number, error: unknown): void {
   sendJson(res, status, { success: false, error: errorMessage(error, "internal") });
 }
 
-/** The body as JSON: undefined when the reply was already written (too large, or not JSON). */
-async function readBody(req: IncomingMessage, res: ServerResponse): Promise<{ value: unknown } | undefined> {
-  try {
-    const body = await readJsonBody(req, res, {
-      mode: "throw",
-      limitBytes: SCALE_BODY_LIMIT,
-      tooLarge: { status: 413, body: { success: false, error: "body_too_large" } },
-      tooSlow: { status: 408, body: { success: false, error: "request_timeout" } },
-    });
-    return body.ok ? { value: body.value } : undefined;
-  } catch (error) {
-    fail(res, 500, error);
-    return undefined;
-  }
-}
+/** How the routes read their body (`readJsonObject`): a body that is not JSON, or that fails to arrive, answers 500. */
+const SCALE_BODY: JsonObjectOptions = {
+  limit: SCALE_BODY_LIMIT,
+  tooLarge: { status: 413, body: { success: false, error: "body_too_large" } },
+  tooSlow: { status: 408, body: { success: false, error: "request_timeout" } },
+  onInvalid: (error) => ({ status: 500, body: { success: false, error: errorMessage(error, "internal") } }),
+};
 
 /** Texts of a list field, or null when the field is no list. */
 function texts(value: unknown): string[] | null {
@@ -51,10 +43,9 @@ function handleStream(_req: IncomingMessage, res: ServerResponse): void {
 }
 
 async function handleDiscover(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, SCALE_BODY);
   if (!body) return;
-  const record = asRecord(body.value);
-  const options = { ports: parsePortList(record), excludePorts: texts(record.excludePorts) ?? [] };
+  const options = { ports: parsePortList(body), excludePorts: texts(body.excludePorts) ?? [] };
   // The head goes out before the connect lock is taken: the stream may stay quiet while a connect finishes.
   const stream = openEventStream(res);
   try {
@@ -68,10 +59,10 @@ async function handleDiscover(req: IncomingMessage, res: ServerResponse): Promis
 }
 
 async function handleConnect(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, SCALE_BODY);
   if (!body) return;
   try {
-    await manager.connect(body.value as ScaleConnectConfig);
+    await manager.connect(body as ScaleConnectConfig);
     sendJson(res, 200, { success: true });
   } catch (error) {
     fail(res, 500, error);
@@ -84,7 +75,7 @@ function ignoreBody(req: IncomingMessage): void {
 
 export function getRoutes(): HardwareRoute[] {
   return [
-    { method: "GET", pattern: "/scale/stream", handler: handleStream },
+    { method: "GET", pattern: "/scale/stream", handler: handleStream, long: true },
     { method: "GET", pattern: "/scale/status", handler: (_req, res) => sendJson(res, 200, manager.getStatus()) },
     {
       method: "GET",
@@ -97,7 +88,7 @@ export function getRoutes(): HardwareRoute[] {
         }
       },
     },
-    { method: "POST", pattern: "/scale/discover", handler: handleDiscover },
+    { method: "POST", pattern: "/scale/discover", handler: handleDiscover, long: true },
     { method: "POST", pattern: "/scale/connect", handler: handleConnect },
     {
       method: "POST",

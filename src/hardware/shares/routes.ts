@@ -7,7 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { asRecord, BodyTooLargeError, readBody, sendJson } from "../http";
+import { asRecord, BodyTooLargeError, readRawBody, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { errorMessage } from "../../errors";
 
@@ -135,7 +135,7 @@ export function relay(options: {
 async function handleProxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, MAX_BODY_BYTES);
+    raw = await readRawBody(req, MAX_BODY_BYTES);
   } catch (error) {
     const message = error instanceof BodyTooLargeError ? "Error: Request body too large" : describe(error);
     res.setHeader("Connection", "close");

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HardwareRoute } from "../route";
-import { asRecord, BODY_TOO_SLOW_MESSAGE, BodyTooLargeError, BodyTooSlowError, MultipartWriteError, readJsonBody, sendJson } from "../http";
+import { BODY_TOO_SLOW_MESSAGE, BodyTooLargeError, BodyTooSlowError, MultipartWriteError, readJsonObject, sendJson, type JsonObjectOptions } from "../http";
 import { checkR2Available, configureR2, getR2Config, isR2Configured, redactEndpoint } from "./mirror";
 import { isUploadRequest, readUploadForm } from "./multipart";
 import { getStoragePlatform } from "./platform";
@@ -29,28 +29,17 @@ let uploadsRunning = 0;
 const TOO_LARGE = { error: "Request body too large" };
 
 /**
- * The JSON body as an object; null when the reply has been sent already.
- * `secretBody`: the body may hold a secret, and the parser's message can quote
- * a piece of the text around the fault, so that message is replaced.
+ * How the JSON routes read their body (`readJsonObject`): a body that does
+ * not parse fails the handler, and the server answers 500 with the parser's
+ * message. `secret`: the body may hold a secret, and the parser's message can
+ * quote a piece of the text around the fault, so that message is replaced.
  */
-async function readBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  options: { secretBody?: boolean } = {},
-): Promise<Record<string, unknown> | null> {
-  // "throw": a body that does not parse fails the handler, and the server answers 500 with the parser's message.
-  let body;
-  try {
-    body = await readJsonBody(req, res, {
-      mode: "throw",
-      limitBytes: getStoragePlatform().jsonLimitBytes,
-      tooLarge: { status: 413, body: TOO_LARGE },
-    });
-  } catch (error) {
-    if (options.secretBody && error instanceof SyntaxError) throw new SyntaxError("Request body is not valid JSON");
-    throw error;
-  }
-  return body.ok ? asRecord(body.value) : null;
+function jsonBody(secret = false): JsonObjectOptions {
+  return { limit: getStoragePlatform().jsonLimitBytes, tooLarge: { status: 413, body: TOO_LARGE }, onInvalid: secret ? failWithoutText : "throw" };
+}
+
+function failWithoutText(error: unknown): never {
+  throw error instanceof SyntaxError ? new SyntaxError("Request body is not valid JSON") : error;
 }
 
 /** An id or name as text; null when absent. */
@@ -78,7 +67,7 @@ async function status(_req: IncomingMessage, res: ServerResponse): Promise<void>
 }
 
 async function metadata(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, jsonBody());
   if (!body) return;
   const orgId = idOrUnknown(body.org_id);
   const orgName = text(body.org_name) ?? "";
@@ -108,7 +97,7 @@ async function metadata(req: IncomingMessage, res: ServerResponse): Promise<void
 }
 
 async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, jsonBody());
   if (!body) return;
   const sessionId = text(body.session_id);
   if (!sessionId) {
@@ -121,7 +110,7 @@ async function register(req: IncomingMessage, res: ServerResponse): Promise<void
 }
 
 async function unregister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res);
+  const body = await readJsonObject(req, res, jsonBody());
   if (!body) return;
   const sessionId = text(body.session_id);
   if (!sessionId) {
@@ -216,7 +205,7 @@ const CONFIGURE_FIELDS_MISSING = {
 };
 
 async function configure(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, res, { secretBody: true });
+  const body = await readJsonObject(req, res, jsonBody(true));
   if (!body) return;
   const endpoint = text(body.endpoint);
   const accessKeyId = text(body.access_key_id);

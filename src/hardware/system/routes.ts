@@ -3,7 +3,7 @@
 // handler answers its own failure shape; nothing escapes to the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage } from "../../errors";
-import { readJsonBody, sendJson } from "../http";
+import { readJsonObject, sendJson } from "../http";
 import type { HardwareRoute } from "../route";
 import { getPrimaryIpv4 } from "./network";
 import { disableEdgeSwipe, disableTouchGestures, queryEdgeSwipeStatus, queryTouchGestureStatus } from "./policies";
@@ -66,14 +66,14 @@ export function volumePatchFrom(body: unknown): VolumePatch {
 
 async function volumeWrite(req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    // Lenient: a body that is not JSON or not an object reads as {} and sets nothing.
-    const body = await readJsonBody(req, res, {
-      mode: "lenient",
-      limitBytes: VOLUME_BODY_LIMIT_BYTES,
+    // A body that is not JSON or not an object reads as {} and sets nothing.
+    const body = await readJsonObject(req, res, {
+      limit: VOLUME_BODY_LIMIT_BYTES,
       tooLarge: { status: 413, body: { ok: false, volume: null, muted: null, error: "payload_too_large" } },
+      onInvalid: "empty",
     });
-    if (!body.ok) return;
-    const patch = volumePatchFrom(body.value);
+    if (!body) return;
+    const patch = volumePatchFrom(body);
     if (patch.volume === undefined && patch.muted === undefined) {
       sendJson(res, 400, { ok: false, volume: null, muted: null, error: "nothing_to_set" });
       return;

@@ -1,4 +1,11 @@
-// The lip-sync route family. The hardware server loads it on the first
-// "/viseme/" request (and the packaging smoke test loads it once), never at
-// start: its model runtime is heavy.
-export { getRoutes } from "./routes";
+// The lip-sync family. The hardware server loads it on the first "/viseme/"
+// request, never at start: its routes bring the model runtime in, which is
+// heavy and may not load on every machine. This module stays light: it
+// imports the routes only inside `getRoutes`.
+import type { HardwareFamily } from "../route";
+
+export const family: HardwareFamily = {
+  name: "viseme",
+  lazyPrefix: "/viseme/",
+  getRoutes: async () => (await import("./routes")).getRoutes(),
+};

@@ -98,7 +98,7 @@ export function getRoutes(): HardwareRoute[] {
   return [
     { method: "GET", pattern: "/viseme/health", handler: handleHealth },
     { method: "POST", pattern: "/viseme/ensure-models", handler: handleEnsure },
-    { method: "POST", pattern: "/viseme/predict", handler: (req, res) => handlePredict(req, res, false) },
-    { method: "POST", pattern: "/viseme/predict-live", handler: (req, res) => handlePredict(req, res, true) },
+    { method: "POST", pattern: "/viseme/predict", handler: (req, res) => handlePredict(req, res, false), long: true },
+    { method: "POST", pattern: "/viseme/predict-live", handler: (req, res) => handlePredict(req, res, true), long: true },
   ];
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { elevatedRelayScript, SYSTEM_CMD_EXPRESSION } from "../../../src/hardware/elevated-relay";
 import { ADC_QUERY, queryAdcServices } from "../../../src/hardware/fingerprint/adc";
@@ -20,21 +20,15 @@ import { recordConsoleLine } from "../../../src/log-buffer";
 import { powershellPath } from "../../../src/process-runner";
 import { captureConsole } from "../../helpers/console";
 import { unsetEnvForEachTest } from "../../helpers/env";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun, type Responder } from "../../helpers/recording-runner";
 import { DPFJ_DOUBLE, DPFPDD_DOUBLE, READER_ID, device, resetDoubles, template } from "./helpers/doubles";
 import { makeTempDir } from "../../helpers/temp-dir";
 
-let srv: TestServer;
+const srv = useTestServer(() => ({ routes: getDiagnosticRoutes() }));
 let tmp: string;
 let lines: string[];
 
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getDiagnosticRoutes() });
-});
-afterAll(async () => {
-  await srv.stop();
-});
 beforeEach(() => {
   tmp = makeTempDir("fp-diag-");
   lines = captureConsole();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { shutdownFingerprint } from "../../../src/hardware/fingerprint";
 import { setFingerprintPlatform } from "../../../src/hardware/fingerprint/platform";
@@ -10,18 +10,12 @@ import { DP_TEMPLATE_FORMATS } from "../../../src/hardware/fingerprint/vendors/d
 import { DEFAULT_THRESHOLD, matchWithFormat } from "../../../src/hardware/fingerprint/vendors/digitalpersona/matcher";
 import { captureConsole } from "../../helpers/console";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { DPFJ_DOUBLE, DPFPDD_DOUBLE, READER_ID, device, failingTemplate, resetDoubles, scoredTemplate, template } from "./helpers/doubles";
 
-let srv: TestServer;
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 let lines: string[];
 
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes() });
-});
-afterAll(async () => {
-  await srv.stop();
-});
 beforeEach(() => {
   lines = captureConsole();
 });

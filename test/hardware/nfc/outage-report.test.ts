@@ -38,7 +38,7 @@ it("a reader outage is reported once, with its message, level, tags and error on
 
   const { createPcscDriver, setNfcPlatform } = await import("../../../src/hardware/nfc/platform");
   const { getRoutes } = await import("../../../src/hardware/nfc/routes");
-  const { startTestServer } = await import("../hardware-client");
+  const { startTestServer } = await import("../../helpers/test-server");
   setNfcPlatform({ driver: createPcscDriver({ profile: "windows", libraryPath: DOUBLE }) });
   const server = await startTestServer({ key: KEY, routes: getRoutes() });
   try {

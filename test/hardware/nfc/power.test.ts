@@ -1,6 +1,6 @@
 // The USB power check and fix on Windows, through the routes and a recording
 // process runner: exact programs, arguments and decoded scripts, canned output.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { SYSTEM_POWERSHELL_EXPRESSION } from "../../../src/hardware/elevated-relay";
 import { setNfcPlatform } from "../../../src/hardware/nfc/platform";
@@ -8,7 +8,7 @@ import { DEVICE_QUERY_SCRIPT, POWER_FIX_SCRIPT, SUB_USB_GUID, USB_SELECTIVE_SUSP
 import { getRoutes } from "../../../src/hardware/nfc/routes";
 import { decodePowerShellCommand, powershellPath, system32Path, type RunResult } from "../../../src/process-runner";
 import { captureConsole } from "../../helpers/console";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, recordingRunner, timedOut, type RecordedRun } from "../../helpers/recording-runner";
 
 const POWERCFG_EN = [
@@ -46,15 +46,11 @@ function powerRunner(powercfgAnswer: Answer, devicesAnswer: Answer) {
   });
 }
 
-let server: TestServer;
 let lines: string[];
-beforeAll(async () => {
+afterAll(() => setNfcPlatform(null));
+const server = useTestServer(() => {
   setNfcPlatform({ driver: null });
-  server = await startTestServer({ routes: getRoutes() });
-});
-afterAll(async () => {
-  await server.stop();
-  setNfcPlatform(null);
+  return { routes: getRoutes() };
 });
 beforeEach(() => {
   vi.restoreAllMocks();

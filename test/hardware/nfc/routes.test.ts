@@ -6,7 +6,7 @@ import { setPlatform } from "../../../src/app-env";
 import { createPcscDriver, setNfcPlatform } from "../../../src/hardware/nfc/platform";
 import { getRoutes } from "../../../src/hardware/nfc/routes";
 import type { NfcReadResult, PcscDriver } from "../../../src/hardware/nfc/types";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { captureConsole } from "../../helpers/console";
 import { calls, ctl, layCard, setReaders, WINSCARD_DOUBLE as DOUBLE } from "./winscard-double";
 
@@ -26,15 +26,11 @@ function recordingDriver(answer: Partial<PcscDriver> = {}) {
   return { driver, reads, result };
 }
 
-let server: TestServer;
-beforeAll(async () => {
+afterAll(() => setNfcPlatform(null));
+const server = useTestServer(() => {
   // the routes read the platform per request, so one table serves every case
   setNfcPlatform({ driver: null });
-  server = await startTestServer({ routes: getRoutes() });
-});
-afterAll(async () => {
-  await server.stop();
-  setNfcPlatform(null);
+  return { routes: getRoutes() };
 });
 afterEach(() => {
   setNfcPlatform({ driver: null });

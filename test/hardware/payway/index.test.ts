@@ -30,8 +30,8 @@ describe("payment stub switch", () => {
     ]);
   });
 
-  it("offers the shell and the server exactly the routes and the switch", async () => {
+  it("offers the shell and the server exactly the family, its routes and the switch", async () => {
     const payway = await import("../../../src/hardware/payway");
-    expect(Object.keys(payway).sort()).toEqual(["applyDebugFromUrl", "getRoutes", "isDebugMode", "setDebugMode"]);
+    expect(Object.keys(payway).sort()).toEqual(["applyDebugFromUrl", "family", "getRoutes", "isDebugMode", "setDebugMode"]);
   });
 });

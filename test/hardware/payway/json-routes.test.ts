@@ -2,26 +2,20 @@
 // the order of the switch, busy and body checks, and the stub path end to end.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getRoutes } from "../../../src/hardware/payway";
 import { listOperationEntries } from "../../../src/hardware/payway/op-history";
 import { getTransaction, isBusy, releaseBusy, tryTakeBusy } from "../../../src/hardware/payway/transactions";
 import type { PaywayV2Kind } from "../../../src/hardware/payway/v2/request";
 import { unsetEnvForEachTest } from "../../helpers/env";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { useV2Harness } from "./helpers/v2";
 
 const h = useV2Harness("linux");
 unsetEnvForEachTest(["DOVREL_PAYWAY_JSON"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes() });
-});
-afterAll(async () => {
-  await srv.stop();
-});
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 
 const post = (p: string, json: unknown = {}) => srv.request({ method: "POST", path: p, json });
 const reply = async (p: Promise<{ status: number; json(): unknown }>) => {

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setPlatform } from "../../../src/app-env";
 import { getRoutes } from "../../../src/hardware/payway";
 import { isBusy } from "../../../src/hardware/payway/transactions";
 import { setPaywayPlatform } from "../../../src/hardware/payway/platform";
 import { COM_PORT_SCRIPT } from "../../../src/hardware/payway/routes";
 import { ProcessError, powershellPath } from "../../../src/process-runner";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { LEAKY_COMMAND_LINE, exitedWith, notFound, ok, recordingRunner, timedOut } from "../../helpers/recording-runner";
 import { DOUBLE, payDouble, waitFor } from "./helpers/double";
 import { usePaywayDouble } from "./helpers/setup";
@@ -17,13 +17,7 @@ const dirs = useWorkDirBase();
 const ctx = usePaywayDouble();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes() });
-});
-afterAll(async () => {
-  await srv.stop();
-});
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 
 const get = (p: string) => srv.request({ path: p });
 const post = (p: string, json: unknown = {}) => srv.request({ method: "POST", path: p, json });

@@ -14,7 +14,7 @@ import { setAppWindowsSource } from "../../../src/app-env";
 import { resetPrintForTests, setPrintPlatform } from "../../../src/hardware/print/platform";
 import type { PrinterDriverRecord } from "../../../src/hardware/print/discovery/driver-diagnostics";
 import type { DiscoveredPrinter, SubnetScanEvent, SubnetScanOptions } from "../../../src/hardware/print/types";
-import type { TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { startGsIListener, type GsIListener } from "./gs-i-listener";
 import { scriptedAdapter } from "./helpers/serial-lines";
 
@@ -44,23 +44,21 @@ function scriptNothing(): void {
   });
 }
 
-let srv: TestServer;
 let epson: GsIListener;
 let silent: GsIListener;
 
-beforeAll(async () => {
-  scriptNothing();
-  const { startTestServer } = await import("../hardware-client");
-  srv = await startTestServer({ routes: routes.getRoutes() });
-  epson = await startGsIListener(EPSON_IP, "epson", 9100);
-  silent = await startGsIListener(SILENT_IP, "silent", 9100);
-});
-
 afterAll(async () => {
-  await srv?.stop();
   await epson?.close();
   await silent?.close();
   resetPrintForTests();
+});
+const srv = useTestServer(() => {
+  scriptNothing();
+  return { routes: routes.getRoutes() };
+});
+beforeAll(async () => {
+  epson = await startGsIListener(EPSON_IP, "epson", 9100);
+  silent = await startGsIListener(SILENT_IP, "silent", 9100);
 });
 
 beforeEach(() => {

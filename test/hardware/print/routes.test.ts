@@ -15,12 +15,11 @@ import { setAppWindowsSource } from "../../../src/app-env";
 import { resetPrintForTests, setPrintPlatform } from "../../../src/hardware/print/platform";
 import { hasCupsd, startCupsd, type Cupsd } from "../../helpers/cupsd";
 import { createRecordingReporter } from "../../helpers/recording-reporter";
-import type { TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { closedPort, startFakePrinter, type FakePrinter } from "./helpers/tcp-printer";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
 
 const HOST = "127.31.13.2";
-let srv: TestServer;
 let discoveries = 0;
 
 /** Building the table starts a discovery, and so may a test: none may browse for real here. */
@@ -33,15 +32,10 @@ function scriptDiscovery(): void {
   });
 }
 
-beforeAll(async () => {
+afterAll(() => resetPrintForTests());
+const srv = useTestServer(() => {
   scriptDiscovery();
-  const { startTestServer } = await import("../hardware-client");
-  srv = await startTestServer({ routes: routes.getRoutes() });
-});
-
-afterAll(async () => {
-  await srv?.stop();
-  resetPrintForTests();
+  return { routes: routes.getRoutes() };
 });
 
 beforeEach(() => {

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getRoutes, shutdownScale } from "../../../src/hardware/scale";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { family } from "../../../src/hardware/scale";
 import { disconnect as managerDisconnect } from "../../../src/hardware/scale/manager";
 import { setScalePlatform } from "../../../src/hardware/scale/platform";
 import { nodeSerialPortAdapter, type SerialPortAdapter, type SerialPortHandle, type SerialPortInfo } from "../../../src/hardware/serial-port";
 import { startPtyPair, type PtyPair } from "../../helpers/pty-pair";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { startTestServer, useTestServer } from "../../helpers/test-server";
 import { scriptedAdapter } from "../print/helpers/serial-lines";
 import { bytes, CR, ETX, LF, STX } from "./helpers/bytes";
 import { openStream, type StreamClient } from "./helpers/event-stream";
@@ -18,7 +18,7 @@ import { makeTempDir } from "../../helpers/temp-dir";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let srv: TestServer;
+const srv = useTestServer({ families: [family] });
 let dir: string;
 let rec: Recording;
 let listed: SerialPortInfo[];
@@ -70,14 +70,6 @@ const serialConfig = (port: string, extra: Record<string, unknown> = {}, serial:
   type: "serial",
   serial: { port, ...serial },
   ...extra,
-});
-
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes(), shutdownScale });
-});
-
-afterAll(async () => {
-  await srv.stop();
 });
 
 beforeEach(() => {
@@ -547,7 +539,7 @@ describe("ports and discovery", () => {
 
 describe("the server's stop", () => {
   it("waits for the read in flight and releases the port", async () => {
-    const own = await startTestServer({ routes: getRoutes(), shutdownScale });
+    const own = await startTestServer({ families: [family] });
     const line = await addLine("COM3", { ...mettler(), replyDelayMs: 400 });
     await own.request({ method: "POST", path: "/scale/connect", json: serialConfig(line.pair.a) });
     const client = await openStream(own, { path: "/scale/stream" });

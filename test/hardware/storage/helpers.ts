@@ -1,10 +1,7 @@
-// Shared pieces of the storage tests: a private S3-compatible bucket server,
-// a loopback server for route records, and a temporary user-data folder.
+// Shared pieces of the storage tests: a private S3-compatible bucket server
+// and a temporary user-data folder.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import S3rver from "s3rver";
-import type { HardwareRoute } from "../../../src/hardware/server";
 import { setUserDataDir } from "../../../src/app-env";
 import { makeTempDir } from "../../helpers/temp-dir";
 
@@ -45,38 +42,6 @@ export async function startBucketServer(): Promise<BucketServer> {
 export const KEY = "4321";
 /** The shared key as the page sends it. */
 export const AUTH = { Authorization: `Bearer ${KEY}` };
-
-export interface RouteServer {
-  base: string;
-  close(): Promise<void>;
-}
-
-/**
- * Serves route records through the hardware server's own request handler
- * (key check, matching, 500 for a failing handler, request ring) on a plain
- * loopback HTTP port, so tests can use `fetch` and `FormData` directly.
- */
-export async function startRouteServer(routes: HardwareRoute[]): Promise<RouteServer> {
-  const { createHardwareServer } = await import("../../../src/hardware/server");
-  const hardware = createHardwareServer({
-    routes,
-    key: KEY,
-    initMirror: () => undefined,
-    shutdownScale: async () => undefined,
-    shutdownFingerprint: async () => undefined,
-  });
-  const server = http.createServer((req, res) => void hardware.handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    base,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {

@@ -3,7 +3,8 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HardwareRoute } from "../../../src/hardware/server";
-import { AUTH, BUCKET, makeUserDataDir, startBucketServer, startRouteServer, waitFor, type BucketServer, type RouteServer } from "./helpers";
+import { useTestServer } from "../../helpers/test-server";
+import { AUTH, BUCKET, KEY, makeUserDataDir, startBucketServer, waitFor, type BucketServer } from "./helpers";
 
 type Routes = typeof import("../../../src/hardware/storage/routes");
 type Store = typeof import("../../../src/hardware/storage/store");
@@ -15,11 +16,13 @@ let store: Store;
 let mirror: Mirror;
 let platform: Platform;
 let records: HardwareRoute[];
-let server: RouteServer;
 let bucket: BucketServer;
 let root: string;
 
-beforeAll(async () => {
+// The server's own request handler (key check, matching, 500 for a failing
+// handler, request ring) over plain HTTP, so that the tests can use `fetch`
+// and `FormData` directly.
+const server = useTestServer(async () => {
   makeUserDataDir();
   routes = await import("../../../src/hardware/storage/routes");
   store = await import("../../../src/hardware/storage/store");
@@ -27,12 +30,14 @@ beforeAll(async () => {
   platform = await import("../../../src/hardware/storage/platform");
   root = store.getBasePath();
   records = routes.getRoutes();
-  server = await startRouteServer(records);
+  return { routes: records, key: KEY, plainHttp: true };
+});
+
+beforeAll(async () => {
   bucket = await startBucketServer();
 });
 
 afterAll(async () => {
-  await server?.close();
   await bucket?.close();
 });
 
@@ -47,7 +52,7 @@ interface Reply {
 }
 
 async function call(method: "GET" | "POST", route: string, body?: unknown): Promise<Reply> {
-  const res = await fetch(server.base + route, {
+  const res = await fetch(server.url + route, {
     method,
     headers: AUTH,
     body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
@@ -57,14 +62,14 @@ async function call(method: "GET" | "POST", route: string, body?: unknown): Prom
 }
 
 async function upload(form: FormData): Promise<Reply> {
-  const res = await fetch(server.base + "/storage/upload", { method: "POST", headers: AUTH, body: form });
+  const res = await fetch(server.url + "/storage/upload", { method: "POST", headers: AUTH, body: form });
   return { status: res.status, body: await res.json() };
 }
 
 /** A hand-built multipart body, for shapes FormData cannot make. */
 async function uploadRaw(parts: string[], contentType = "multipart/form-data; boundary=XyZ", boundary = "XyZ"): Promise<Reply> {
   const raw = parts.map((p) => `--${boundary}\r\n${p}\r\n`).join("") + `--${boundary}--\r\n`;
-  const res = await fetch(server.base + "/storage/upload", { method: "POST", headers: { ...AUTH, "Content-Type": contentType }, body: raw });
+  const res = await fetch(server.url + "/storage/upload", { method: "POST", headers: { ...AUTH, "Content-Type": contentType }, body: raw });
   return { status: res.status, body: await res.json() };
 }
 
@@ -247,7 +252,7 @@ describe("upload", () => {
   ])("answers 400 for %s before reading the body", async (_label, contentType) => {
     // The body is announced but never sent: the reply must not wait for it.
     const reply = await new Promise<Reply>((resolve, reject) => {
-      const req = http.request(server.base + "/storage/upload", {
+      const req = http.request(server.url + "/storage/upload", {
         method: "POST",
         headers: { ...AUTH, "Content-Type": contentType, "Content-Length": "100000" },
       });
@@ -310,7 +315,7 @@ describe("upload", () => {
   });
 
   it("answers 400 for a body cut short and 413 for a file past the limit", async () => {
-    const cut = await fetch(server.base + "/storage/upload", {
+    const cut = await fetch(server.url + "/storage/upload", {
       method: "POST",
       headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ" },
       body: `--XyZ\r\nContent-Disposition: form-data; name="session_id"\r\n\r\nup-1\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="f"\r\n\r\nhalf`,
@@ -329,7 +334,7 @@ describe("upload", () => {
   function openUpload(fileName: string, total: number) {
     const head = `--XyZ\r\nContent-Disposition: form-data; name="session_id"\r\n\r\nup-1\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n\r\n`;
     const tail = "\r\n--XyZ--\r\n";
-    const req = http.request(server.base + "/storage/upload", {
+    const req = http.request(server.url + "/storage/upload", {
       method: "POST",
       headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ", "Content-Length": Buffer.byteLength(head) + total + tail.length },
     });
@@ -402,7 +407,7 @@ describe("upload", () => {
     platform.setStoragePlatform({ uploadLimitBytes: 256 });
     const raw = parts.map((p) => `--XyZ\r\n${p}\r\n`).join("") + "--XyZ--\r\n";
     const reply = await new Promise<Reply>((resolve, reject) => {
-      const req = http.request(server.base + "/storage/upload", {
+      const req = http.request(server.url + "/storage/upload", {
         method: "POST",
         headers: { ...AUTH, "Content-Type": "multipart/form-data; boundary=XyZ", ...(chunked ? {} : { "Content-Length": Buffer.byteLength(raw) }) },
       });

@@ -1,28 +1,20 @@
 import fs from "node:fs";
 import { PassThrough } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, setUserDataDir } from "../../../src/app-env";
 import { resetSystemForTests, setSystemPlatform } from "../../../src/hardware/system/platform";
 import { getRoutes } from "../../../src/hardware/system/routes";
 import { getVolumeHelperState } from "../../../src/hardware/system/volume";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { useTestServer } from "../../helpers/test-server";
 import { captureConsole } from "../../helpers/console";
 import { exitedWith, LEAKY_COMMAND_LINE, ok, psLiteralAfter, recordingRunner, type RecordingRunner } from "../../helpers/recording-runner";
 import { makeTempDir } from "../../helpers/temp-dir";
 
-let srv: TestServer;
+const srv = useTestServer(() => ({ routes: getRoutes() }));
 /** Every program the family runs (reg, PowerShell, the relay, the volume helper). */
 let runs: RecordingRunner;
 let dataDir: string;
-
-beforeAll(async () => {
-  srv = await startTestServer({ routes: getRoutes() });
-});
-
-afterAll(async () => {
-  await srv.stop();
-});
 
 beforeEach(() => {
   dataDir = makeTempDir("dovrel-system-routes-");

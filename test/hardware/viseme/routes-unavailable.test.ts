@@ -1,30 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../helpers/console";
-import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
-import { startTestServer, type TestServer } from "../hardware-client";
+import type { RecordingReporter } from "../../helpers/recording-reporter";
+import { family as viseme } from "../../../src/hardware/viseme";
+import { startTestServer } from "../../helpers/test-server";
 
 describe("when the model runtime cannot load", () => {
-  let srv: TestServer;
   let reporter: RecordingReporter;
   let lines: string[];
 
-  beforeEach(() => {
-    reporter = createRecordingReporter().install();
+  beforeEach(async () => {
     lines = captureConsole();
     vi.resetModules();
     vi.doMock("onnxruntime-node", () => {
       throw new Error("libonnxruntime.so.1: cannot open shared object file: No such file or directory");
     });
+    // bound in the fresh modules, which the test server loads too
+    reporter = (await import("../../helpers/recording-reporter")).createRecordingReporter().install();
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     vi.doUnmock("onnxruntime-node");
-    await srv?.stop();
     reporter.uninstall();
   });
 
-  it("answers every /viseme/ path 503 through the server's own loader, reports once and serves the rest", async () => {
-    srv = await startTestServer({ routes: [{ method: "GET", pattern: "/t/ok", handler: (_req, res) => void res.end("ok") }] });
+  it("answers every /viseme/ path 503 through the family's own loader, reports once and serves the rest", async () => {
+    const srv = await startTestServer({ routes: [{ method: "GET", pattern: "/t/ok", handler: (_req, res) => void res.end("ok") }], families: [viseme] });
     for (const [method, path] of [["GET", "/viseme/health"], ["POST", "/viseme/predict"], ["POST", "/viseme/ensure-models"], ["GET", "/viseme/nothing"]]) {
       const r = await srv.request({ method, path });
       expect([r.status, r.json()]).toEqual([503, { error: "viseme_unavailable" }]);
@@ -38,7 +38,7 @@ describe("when the model runtime cannot load", () => {
 
   it("with the runtime in place, the same loader serves the family", async () => {
     vi.doUnmock("onnxruntime-node");
-    srv = await startTestServer({ routes: [] });
+    const srv = await startTestServer({ families: [viseme] });
     const r = await srv.request({ path: "/viseme/health" });
     expect(r.status).toBe(200);
     expect(r.json()).toMatchObject({ model_version: "v2", model_loaded: false });

@@ -6,7 +6,7 @@ import { captureConsole } from "../../helpers/console";
 import { unsetEnvForEachTest } from "../../helpers/env";
 import { createRecordingReporter, type RecordingReporter } from "../../helpers/recording-reporter";
 import { startFileServer, type FileServer } from "../../downloads/file-server";
-import { startTestServer, type TestServer } from "../hardware-client";
+import { startTestServer, type TestServer } from "../../helpers/test-server";
 import { formHeaders, multipartBody, type FormPart } from "./helpers/form";
 import { MODEL_FILE_NAMES, writeTinyModelSet, type TinyModelSet } from "./helpers/tiny-models";
 import { fmtChunk, int16Data, riff, toneWav } from "./helpers/wav";
@@ -65,10 +65,7 @@ async function scenario(options: Scenario = {}): Promise<TestServer> {
     const cache = await import("../../../src/hardware/viseme/model-cache");
     cache.setDeviceTokenProvider(async () => "kiosk-token");
   }
-  srv = await startTestServer({
-    routes: [],
-    loadVisemeRoutes: async () => (await import("../../../src/hardware/viseme")).getRoutes(),
-  });
+  srv = await startTestServer({ families: [(await import("../../../src/hardware/viseme")).family] });
   return srv;
 }
 
@@ -86,7 +83,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await srv?.stop();
   await fileServer?.close();
   reporter.uninstall();
 });

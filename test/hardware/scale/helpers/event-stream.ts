@@ -3,7 +3,7 @@
 // only `data:` lines come.
 import https from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
-import type { TestServer } from "../../hardware-client";
+import type { TestServer } from "../../../helpers/test-server";
 
 export interface StreamClient {
   status: number;
