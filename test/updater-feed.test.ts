@@ -111,6 +111,8 @@ interface Booted {
   quitAndInstall: ReturnType<typeof vi.spyOn>;
   downloadedEvents: string[];
   rep: RecordingReporter;
+  /** Every feed check the client ran, each settled once its download has. */
+  checks: Promise<unknown>[];
 }
 
 let feed: Feed;
@@ -135,11 +137,18 @@ async function boot(): Promise<Booted> {
   const quitAndInstall = vi.spyOn(client, "quitAndInstall").mockImplementation(() => undefined);
   const downloadedEvents: string[] = [];
   client.on("update-downloaded", (info) => downloadedEvents.push(info.version));
+  const checks: Promise<unknown>[] = [];
+  const check = client.checkForUpdates.bind(client);
+  vi.spyOn(client, "checkForUpdates").mockImplementation(() => {
+    const result = check();
+    checks.push(result.then((r) => r?.downloadPromise).catch(() => undefined));
+    return result;
+  });
   (await import("../src/shell-platform")).setShellPlatform({ updateClient: () => client });
   new BrowserWindow({});
   fake.app.fireReady();
   updater.initAutoUpdate();
-  booted = { updater, client, quitAndInstall, downloadedEvents, rep };
+  booted = { updater, client, quitAndInstall, downloadedEvents, rep, checks };
   return booted;
 }
 
@@ -148,6 +157,10 @@ const state = (b: Booted) => b.updater.getDesktopUpdateState();
 async function downloaded(version = "1.2.4"): Promise<Booted> {
   const b = await boot();
   await vi.waitFor(() => expect(state(b)).toMatchObject({ status: "downloaded", targetVersion: version }), { timeout: 10_000 });
+  // The state says "downloaded" at the client's event, before the launch check
+  // has ended; a check asked for meanwhile would share that one.
+  await Promise.all(b.checks);
+  await new Promise((r) => setImmediate(r));
   return b;
 }
 
