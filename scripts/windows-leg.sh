@@ -103,7 +103,8 @@ if [ "${1:-}" != "--inside" ]; then
     touch "$MODULES/.complete"
   fi
 
-  [ -e dist/hardware/standalone.js ] || npm run build >/dev/null
+  # the leg runs what the tree holds now, never an older build
+  npm run build >/dev/null
 
   # PE builds of the doubles beside the Linux ones.
   mkdir -p build/test-doubles
